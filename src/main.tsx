@@ -1,0 +1,2 @@
+// Replaced by the app shell.
+document.getElementById("root")!.textContent = "Jolgorix";
