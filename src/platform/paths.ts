@@ -1,0 +1,4 @@
+// Path services. The databases folder names where "sonidos.db" lives.
+export async function getDatabasesPath(): Promise<string> {
+  return "/databases";
+}
