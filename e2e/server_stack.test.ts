@@ -1,0 +1,68 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type * as TimestampModule from "../src/platform/timestamp.ts";
+import { launchBrowser } from "./support/browser.ts";
+import {
+  loadModule,
+  type Stack,
+  startBuiltStack,
+  startDevStack,
+  TEST_PAGE,
+} from "./support/stack.ts";
+
+const doc = {
+  id: "s1",
+  DATE: "2020-09-13T12:26:40.000999999Z",
+  IMG: "/media/images/x.png",
+  SONG: "/media/sounds/x.mp3",
+  TITLE: "Canción",
+};
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("built stack", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startBuiltStack({ seedDocs: [doc] });
+  });
+  afterAll(() => stack?.close());
+
+  it("serves the built app on its own origin with the catalogue beside it", async () => {
+    const page = await browser.newPage();
+    const res = await page.goto(`${stack.url}sonidos/deep/link`);
+    expect(res?.status()).toBe(200);
+    expect(await page.title()).toBe("Jolgorix");
+    const title = await page.evaluate(async () => {
+      const r = await fetch("/db/DATA/s1");
+      return ((await r.json()) as { TITLE: string }).TITLE;
+    });
+    expect(title).toBe("Canción");
+    await page.close();
+  });
+});
+
+describe("dev stack", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startDevStack({ seedDocs: [doc] });
+  });
+  afterAll(() => stack?.close());
+
+  it("lets a blank page import one source module", async () => {
+    const page = await browser.newPage();
+    await page.goto(`${stack.url}${TEST_PAGE}`);
+    await loadModule(page, "/src/platform/timestamp.ts", "ts");
+    const micros = await page.evaluate((date) => {
+      const { Timestamp } = (globalThis as unknown as { ts: typeof TimestampModule }).ts;
+      return Timestamp.parse(date).toMicroseconds();
+    }, doc.DATE);
+    expect(micros).toBe(1_600_000_000_000_999);
+    await page.close();
+  });
+});
