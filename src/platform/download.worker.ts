@@ -1,0 +1,70 @@
+/// <reference lib="webworker" />
+// The download service's background side: fetches each task into a scratch file and moves it
+// under its final name only once complete, so a failed download leaves no file behind there.
+import type { WorkerReport, WorkerTask } from "./download_service.ts";
+import { DownloadTaskStatus } from "./download_service.ts";
+import { opfsDirectory } from "./downloads_folder.ts";
+
+const SCRATCH_PATH = "/.downloads-partial";
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+function report(taskId: string, status: number, progress: number): void {
+  scope.postMessage({ taskId, status, progress } satisfies WorkerReport);
+}
+
+async function removeQuietly(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  await dir.removeEntry(name).catch(() => undefined);
+}
+
+async function download(task: WorkerTask): Promise<void> {
+  const scratchDir = await opfsDirectory(SCRATCH_PATH);
+  const scratchName = task.taskId;
+  let progress = 0;
+  try {
+    report(task.taskId, DownloadTaskStatus.running, 0);
+    const response = await fetch(task.url);
+    if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for ${task.url}`);
+    const total = Number(response.headers.get("content-length") ?? 0);
+    const scratch = await scratchDir.getFileHandle(scratchName, { create: true });
+    const writable = await scratch.createWritable();
+    let received = 0;
+    try {
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writable.write(value);
+        received += value.byteLength;
+        const now = total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : 0;
+        if (now > progress) {
+          progress = now;
+          report(task.taskId, DownloadTaskStatus.running, progress);
+        }
+      }
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    const target = await opfsDirectory(task.savedDir);
+    await removeQuietly(target, task.fileName);
+    await (
+      scratch as FileSystemFileHandle & {
+        move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+      }
+    ).move(target, task.fileName);
+    report(task.taskId, DownloadTaskStatus.complete, 100);
+  } catch (error) {
+    await removeQuietly(scratchDir, scratchName);
+    console.log(`download failed: ${String(error)}`);
+    report(task.taskId, DownloadTaskStatus.failed, progress);
+  }
+}
+
+// one task at a time, in the order they came
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event: MessageEvent<WorkerTask>) => {
+  const task = event.data;
+  // no "enqueued" report: the app reads every status but running as the end of a download
+  queue = queue.then(() => download(task));
+};

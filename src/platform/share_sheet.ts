@@ -1,0 +1,29 @@
+// File share sheet: the Web Share API with the file where the browser can share files,
+// else the file goes to the browser's download manager.
+import {
+  downloadsFolder,
+  handToDownloadManager,
+  type OpfsDownloadsFolder,
+} from "./downloads_folder.ts";
+
+export interface ShareSheet {
+  /** Offers the file at `path` to the user; fails when there is no file there. */
+  shareFile(title: string, path: string): Promise<void>;
+}
+
+export class BrowserShareSheet implements ShareSheet {
+  constructor(private readonly folder: OpfsDownloadsFolder = downloadsFolder) {}
+
+  async shareFile(title: string, path: string): Promise<void> {
+    const stored = await this.folder.readFile(path);
+    const file = new File([stored], stored.name, { type: stored.type || "audio/mpeg" });
+    const data: ShareData = { title, files: [file] };
+    if (typeof navigator.share === "function" && navigator.canShare?.(data)) {
+      await navigator.share(data);
+      return;
+    }
+    handToDownloadManager(file, file.name);
+  }
+}
+
+export const shareSheet: ShareSheet = new BrowserShareSheet();
