@@ -1,0 +1,176 @@
+// SQLite for the app: one connection per database file for the whole process,
+// its statements run one at a time, a transaction is one unit nothing interleaves.
+// Browser: the engine runs in a worker on the persistent OPFS pool.
+// Elsewhere (Node, jsdom): the same engine in-process, in memory.
+import { loadSqlite, SqliteEngine, type SqlRow, type SqlValue } from "./sqlite_engine.ts";
+
+export type { SqlRow, SqlValue } from "./sqlite_engine.ts";
+
+/** What statements run on: the connection, or the open transaction inside `transaction`. */
+export interface SqlExecutor {
+  exec(sql: string): Promise<void>;
+  /** Rows as maps from column name to value. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Gives the number of changed rows. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /** One statement per parameter list; a failure skips only its own list. Gives each error message, or null. */
+  runEach(sql: string, paramsList: readonly (readonly SqlValue[])[]): Promise<(string | null)[]>;
+}
+
+export interface SqlConnection extends SqlExecutor {
+  /**
+   * BEGIN IMMEDIATE, the body, COMMIT (ROLLBACK when the body or the commit fails).
+   * Statements of others wait until it has ended; inside, use only the given executor.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Kept as SQLite's user version. */
+  version: number;
+  /** Runs once, inside the opening transaction, when the file is new (user version 0). */
+  onCreate(db: SqlExecutor, version: number): Promise<void>;
+}
+
+/** The engine as the connection drives it: in-process or behind a worker. */
+export interface EngineChannel {
+  exec(sql: string): Promise<void>;
+  query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params: readonly SqlValue[]): Promise<number>;
+  runEach(sql: string, paramsList: readonly (readonly SqlValue[])[]): Promise<(string | null)[]>;
+  close(): Promise<void>;
+}
+
+class QueuedConnection implements SqlConnection {
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly direct: SqlExecutor;
+
+  constructor(private readonly engine: EngineChannel) {
+    this.direct = {
+      exec: (sql) => engine.exec(sql),
+      query: (sql, params = []) => engine.query(sql, params),
+      run: (sql, params = []) => engine.run(sql, params),
+      runEach: (sql, list) => engine.runEach(sql, list),
+    };
+  }
+
+  exec(sql: string): Promise<void> {
+    return this.enqueue(() => this.direct.exec(sql));
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue(() => this.direct.query(sql, params));
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this.enqueue(() => this.direct.run(sql, params));
+  }
+
+  runEach(sql: string, paramsList: readonly (readonly SqlValue[])[]): Promise<(string | null)[]> {
+    return this.enqueue(() => this.direct.runEach(sql, paramsList));
+  }
+
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      await this.direct.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await body(this.direct);
+        await this.direct.exec("COMMIT");
+        return result;
+      } catch (err) {
+        try {
+          await this.direct.exec("ROLLBACK");
+        } catch {
+          // no transaction left to roll back
+        }
+        throw err;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(() => this.engine.close());
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(work);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function inProcessEngine(): Promise<EngineChannel> {
+  return loadSqlite().then((sqlite3) => {
+    const engine = new SqliteEngine(new sqlite3.oo1.DB(":memory:", "c"));
+    return {
+      exec: async (sql) => engine.exec(sql),
+      query: async (sql, params) => engine.query(sql, params),
+      run: async (sql, params) => engine.run(sql, params),
+      runEach: async (sql, list) => engine.runEach(sql, list),
+      close: async () => engine.close(),
+    };
+  });
+}
+
+function usesWorker(): boolean {
+  return (
+    typeof Worker !== "undefined" &&
+    typeof navigator !== "undefined" &&
+    typeof navigator.storage?.getDirectory === "function"
+  );
+}
+
+async function openEngine(path: string): Promise<EngineChannel> {
+  if (!usesWorker()) return inProcessEngine();
+  const { workerEngine } = await import("./sqlite_worker_client.ts");
+  return workerEngine(path);
+}
+
+const open = new Map<string, Promise<SqlConnection>>();
+
+async function connect(path: string, options: OpenOptions): Promise<SqlConnection> {
+  if (!Number.isInteger(options.version) || options.version < 1) {
+    throw new RangeError(`Bad database version: ${options.version}`);
+  }
+  const connection = new QueuedConnection(await openEngine(path));
+  try {
+    await connection.transaction(async (tx) => {
+      const [row] = await tx.query("PRAGMA user_version");
+      if (row?.user_version === 0) {
+        await options.onCreate(tx, options.version);
+        await tx.exec(`PRAGMA user_version = ${options.version}`);
+      }
+    });
+  } catch (err) {
+    await connection.close().catch(() => undefined);
+    throw err;
+  }
+  return connection;
+}
+
+/** The process's one connection to the file; opening it again gives the same connection. */
+export function openDatabase(path: string, options: OpenOptions): Promise<SqlConnection> {
+  let connection = open.get(path);
+  if (!connection) {
+    connection = connect(path, options);
+    open.set(path, connection);
+    // a failed opening is tried again by the next caller
+    connection.catch(() => {
+      if (open.get(path) === connection) open.delete(path);
+    });
+  }
+  return connection;
+}
+
+/** Closes every connection, so the next opening starts from a new (in-memory) database. */
+export async function resetDatabaseForTests(): Promise<void> {
+  const pending = [...open.values()];
+  open.clear();
+  for (const connection of pending) {
+    await connection.then(
+      (c) => c.close(),
+      () => undefined,
+    );
+  }
+}

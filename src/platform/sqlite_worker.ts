@@ -1,0 +1,80 @@
+// The SQLite worker: the engine on the OPFS pool, which persists across reloads
+// and needs no cross-origin isolation. One tab at a time holds the file.
+import { loadSqlite, SqliteEngine } from "./sqlite_engine.ts";
+import {
+  DATABASE_LOCK,
+  POOL_NAME,
+  type WorkerReply,
+  type WorkerRequest,
+} from "./sqlite_worker_protocol.ts";
+
+interface WorkerScope {
+  postMessage(message: WorkerReply): void;
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+}
+const scope = self as unknown as WorkerScope;
+
+let engine: SqliteEngine | null = null;
+let releaseLock: (() => void) | null = null;
+
+function holdLock(onWaiting: () => void): Promise<void> {
+  return new Promise((acquired, failed) => {
+    const hold = (): Promise<void> =>
+      new Promise<void>((release) => {
+        releaseLock = release;
+        acquired();
+      });
+    navigator.locks
+      .request(DATABASE_LOCK, { ifAvailable: true }, (lock) => {
+        if (lock) return hold();
+        onWaiting();
+        return navigator.locks.request(DATABASE_LOCK, hold);
+      })
+      .catch(failed);
+  });
+}
+
+async function openFile(path: string, onWaiting: () => void): Promise<void> {
+  await holdLock(onWaiting);
+  const sqlite3 = await loadSqlite();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
+  engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path));
+}
+
+function openEngine(): SqliteEngine {
+  if (!engine) throw new Error("The database is not open");
+  return engine;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case "open":
+      return openFile(request.path, () => scope.postMessage({ id: request.id, waiting: true }));
+    case "exec":
+      return openEngine().exec(request.sql);
+    case "query":
+      return openEngine().query(request.sql, request.params);
+    case "run":
+      return openEngine().run(request.sql, request.params);
+    case "runEach":
+      return openEngine().runEach(request.sql, request.paramsList);
+    case "close": {
+      engine?.close();
+      engine = null;
+      releaseLock?.();
+      releaseLock = null;
+      return undefined;
+    }
+  }
+}
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  handle(request).then(
+    (value) => scope.postMessage({ id: request.id, ok: true, value }),
+    (err: unknown) => {
+      const e = err instanceof Error ? err : new Error(String(err));
+      scope.postMessage({ id: request.id, ok: false, name: e.name, message: e.message });
+    },
+  );
+};

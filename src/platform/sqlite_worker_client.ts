@@ -1,0 +1,82 @@
+// The page's side of the SQLite worker.
+import type { EngineChannel } from "./sqlite.ts";
+import type { SqlRow, SqlValue } from "./sqlite_engine.ts";
+import type { WorkerReply, WorkerRequest } from "./sqlite_worker_protocol.ts";
+
+export type WorkerStatus = "closed" | "opening" | "waiting" | "open" | "failed";
+
+let status: WorkerStatus = "closed";
+
+/** Where the browser's database stands: "waiting" while another tab of the app holds the file. */
+export function sqliteWorkerStatus(): WorkerStatus {
+  return status;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+export async function workerEngine(path: string): Promise<EngineChannel> {
+  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let nextId = 1;
+  let broken: Error | null = null;
+
+  const fail = (err: Error): void => {
+    broken = err;
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+  };
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const reply = event.data;
+    if ("waiting" in reply) {
+      status = "waiting";
+      return;
+    }
+    const p = pending.get(reply.id);
+    if (!p) return;
+    pending.delete(reply.id);
+    if (reply.ok) p.resolve(reply.value);
+    else {
+      const err = new Error(reply.message);
+      err.name = reply.name;
+      p.reject(err);
+    }
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    fail(new Error(`The database worker failed: ${event.message}`));
+  };
+
+  const call = <T>(request: DistributiveOmit<WorkerRequest, "id">): Promise<T> => {
+    if (broken) return Promise.reject(broken);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  };
+
+  status = "opening";
+  try {
+    await call<void>({ op: "open", path });
+  } catch (err) {
+    status = "failed";
+    worker.terminate();
+    throw err;
+  }
+  status = "open";
+
+  return {
+    exec: (sql) => call<void>({ op: "exec", sql }),
+    query: (sql, params: readonly SqlValue[]) => call<SqlRow[]>({ op: "query", sql, params }),
+    run: (sql, params) => call<number>({ op: "run", sql, params }),
+    runEach: (sql, paramsList) => call<(string | null)[]>({ op: "runEach", sql, paramsList }),
+    close: async () => {
+      try {
+        await call<void>({ op: "close" });
+      } finally {
+        worker.terminate();
+        status = "closed";
+      }
+    },
+  };
+}
