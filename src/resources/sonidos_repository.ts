@@ -1,21 +1,47 @@
-// Placeholder until the catalogue data layer lands; the signatures are final.
+// The data front of the sound lists: the local store, filled from the remote catalogue as the user pages.
+import { SonidosDatabase } from "../databases/sonidos_database.ts";
+import { SonidosFirestore } from "../databases/sonidos_firestore.ts";
 import type { Sonido } from "../models/sonido.ts";
 
 export class SonidosRepository {
+  readonly sonidosFirestore = new SonidosFirestore();
+  readonly sonidosDatabase = new SonidosDatabase();
   sincronizado = false;
-  loadMore(_pageSize: number, _offset: number, _lastId: string | null): Promise<Sonido[]> {
-    throw new Error("not built yet");
+
+  async loadMore(pageSize: number, offset: number, lastId: string | null): Promise<Sonido[]> {
+    const ultimo = await this.sonidosDatabase.ultimoSonido();
+    if (!this.sincronizado) {
+      this.sincronizado = true;
+      if (offset === 0 && ultimo) {
+        const recientes = await this.sonidosFirestore.listarSonidosRecientes(ultimo.fecha);
+        if (recientes.length > 0) await this.sonidosDatabase.agregarSonidos(recientes);
+      }
+    }
+    const page = await this.sonidosDatabase.listarSonidos(pageSize, offset);
+    if (page.length > 0) return page;
+    if (lastId !== null && this.sonidosFirestore.lastDocument === null) {
+      await this.sonidosFirestore.setLastDocument(lastId);
+    }
+    const remote = await this.sonidosFirestore.listarSonidos(pageSize);
+    await this.sonidosDatabase.agregarSonidos(remote);
+    return remote;
   }
-  listarFavoritos(_pageSize: number, _offset: number): Promise<Sonido[]> {
-    throw new Error("not built yet");
+
+  listarFavoritos(pageSize: number, offset: number): Promise<Sonido[]> {
+    return this.sonidosDatabase.listarFavoritos(pageSize, offset);
   }
-  buscarSonido(_text: string): Promise<Sonido[]> {
-    throw new Error("not built yet");
+
+  buscarSonido(text: string): Promise<Sonido[]> {
+    return this.sonidosDatabase.buscarSonido(text);
   }
-  agregarAFavoritos(_sonido: Sonido): Promise<void> {
-    throw new Error("not built yet");
+
+  async agregarAFavoritos(sonido: Sonido): Promise<void> {
+    await this.sonidosDatabase.marcarComoFavorito(sonido);
+    sonido.favorito = true;
   }
-  quitarDeFavoritos(_sonido: Sonido): Promise<void> {
-    throw new Error("not built yet");
+
+  async quitarDeFavoritos(sonido: Sonido): Promise<void> {
+    await this.sonidosDatabase.desmarcarComoFavorito(sonido);
+    sonido.favorito = false;
   }
 }
