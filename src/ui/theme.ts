@@ -1,0 +1,22 @@
+import { createTheme } from "@mui/material/styles";
+
+export const primaryColor = "#CC0B5A";
+/** Hints of text inputs: white at 60 %, made for fields on the primary app bar. */
+export const hintColor = "rgba(255, 255, 255, 0.6)";
+export const focusColor = "#FFFFFF";
+
+/** The default light theme with the app's primary colour and input hints. */
+export const theme = createTheme({
+  palette: {
+    primary: { main: primaryColor, contrastText: "#FFFFFF" },
+  },
+  components: {
+    // app bars in the primary colour; titles and icons take its white contrast text
+    MuiAppBar: { defaultProps: { color: "primary" } },
+    MuiInputBase: {
+      styleOverrides: {
+        input: { "&::placeholder": { color: hintColor, opacity: 1 } },
+      },
+    },
+  },
+});
