@@ -1,6 +1,8 @@
-// Placeholder until the catalogue data layer lands; the signature is final.
+// Anonymous sign-in for the app; the signed-in user is learnt from the client's stream.
+import { defaultAuthClient } from "../platform/auth_client.ts";
+
 export class AuthenticationRepository {
-  anonymousAuthentication(): Promise<void> {
-    throw new Error("not built yet");
+  async anonymousAuthentication(): Promise<void> {
+    await defaultAuthClient().signInAnonymously();
   }
 }

@@ -1,0 +1,115 @@
+// Where the sign-in credential stays on the device. In the browser it is kept
+// encrypted (AES-GCM) under a key that cannot be exported, both in IndexedDB.
+export interface Credential {
+  readonly name: string;
+  readonly password: string;
+}
+
+export interface CredentialStore {
+  load(): Promise<Credential | null>;
+  save(credential: Credential): Promise<void>;
+}
+
+export class MemoryCredentialStore implements CredentialStore {
+  private credential: Credential | null = null;
+  async load(): Promise<Credential | null> {
+    return this.credential;
+  }
+  async save(credential: Credential): Promise<void> {
+    this.credential = { ...credential };
+  }
+}
+
+const DB_NAME = "jolgorix-credentials";
+const STORE = "entries";
+const KEY_ID = "key";
+const CREDENTIAL_ID = "credential";
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function promised<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+export class IndexedDbCredentialStore implements CredentialStore {
+  private db: Promise<IDBDatabase> | null = null;
+
+  constructor(
+    private readonly factory: IDBFactory = indexedDB,
+    private readonly dbName = DB_NAME,
+  ) {}
+
+  async load(): Promise<Credential | null> {
+    const sealed = (await this.get(CREDENTIAL_ID)) as Sealed | undefined;
+    const key = (await this.get(KEY_ID)) as CryptoKey | undefined;
+    if (!sealed || !key) return null;
+    try {
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: sealed.iv as Uint8Array<ArrayBuffer> },
+        key,
+        sealed.data,
+      );
+      const parsed = JSON.parse(new TextDecoder().decode(plain)) as Partial<Credential>;
+      if (typeof parsed.name !== "string" || typeof parsed.password !== "string") return null;
+      return { name: parsed.name, password: parsed.password };
+    } catch {
+      // unreadable (another key, damaged record): as if nobody had signed in
+      return null;
+    }
+  }
+
+  async save(credential: Credential): Promise<void> {
+    const key = await this.key();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const plain = new TextEncoder().encode(
+      JSON.stringify({ name: credential.name, password: credential.password }),
+    );
+    const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain);
+    await this.put(CREDENTIAL_ID, { iv, data } satisfies Sealed);
+  }
+
+  private async key(): Promise<CryptoKey> {
+    const stored = (await this.get(KEY_ID)) as CryptoKey | undefined;
+    if (stored) return stored;
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    await this.put(KEY_ID, key);
+    return key;
+  }
+
+  private open(): Promise<IDBDatabase> {
+    this.db ??= new Promise((resolve, reject) => {
+      const request = this.factory.open(this.dbName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    return this.db;
+  }
+
+  private async get(id: string): Promise<unknown> {
+    const db = await this.open();
+    return promised(db.transaction(STORE, "readonly").objectStore(STORE).get(id));
+  }
+
+  private async put(id: string, value: unknown): Promise<void> {
+    const db = await this.open();
+    await promised(db.transaction(STORE, "readwrite").objectStore(STORE).put(value, id));
+  }
+}
+
+/** IndexedDB with Web Crypto where the browser has them; elsewhere (tests) memory. */
+export function defaultCredentialStore(): CredentialStore {
+  const hasCrypto = typeof crypto !== "undefined" && typeof crypto.subtle?.encrypt === "function";
+  return typeof indexedDB !== "undefined" && hasCrypto
+    ? new IndexedDbCredentialStore()
+    : new MemoryCredentialStore();
+}
