@@ -4,9 +4,11 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
+import { addBackHandler } from "../platform/back_button.ts";
 
 // A stack of pages. Pages below the top stay mounted (state, scroll position and
 // loaded data kept) but hidden; popping shows them again without re-rendering them.
@@ -53,20 +55,56 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
     if (depthRef.current > 0) window.history.back();
   }, []);
 
-  const nav: Navigator = { push, pop, depth: stack.length };
+  // the phone's back button pops the top page, like the browser's back
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        if (depthRef.current === 0) return false;
+        pop();
+        return true;
+      }),
+    [pop],
+  );
+
+  // One navigator object for the host's life: a new one would re-render every page that
+  // uses it (the main screen among them) on each push and pop.
+  const nav = useMemo<Navigator>(
+    () => ({
+      push,
+      pop,
+      get depth() {
+        return depthRef.current;
+      },
+    }),
+    [push, pop],
+  );
 
   return (
     <NavigatorContext.Provider value={nav}>
-      <div className="page" hidden={stack.length > 0} style={pageStyle}>
-        {home}
-      </div>
+      <Page covered={stack.length > 0}>{home}</Page>
       {stack.map((entry, i) => (
-        <div key={entry.key} className="page" hidden={i < stack.length - 1} style={pageStyle}>
+        <Page key={entry.key} covered={i < stack.length - 1}>
           {entry.page}
-        </div>
+        </Page>
       ))}
     </NavigatorContext.Provider>
   );
 }
 
+// A covered page keeps its layout (so lists keep their size and scroll position) but is
+// neither seen nor reachable by keyboard or assistive technology.
+function Page({ covered, children }: { covered: boolean; children: ReactNode }) {
+  return (
+    <div
+      className="page"
+      aria-hidden={covered || undefined}
+      inert={covered || undefined}
+      style={covered ? coveredStyle : pageStyle}
+    >
+      {children}
+    </div>
+  );
+}
+
 const pageStyle = { position: "fixed", inset: 0 } as const;
+const coveredStyle = { ...pageStyle, visibility: "hidden" } as const;
