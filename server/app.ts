@@ -1,4 +1,5 @@
-import type { Server, Socket } from "node:net";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { devNull } from "node:os";
 import { fileURLToPath } from "node:url";
 import express, { type ErrorRequestHandler, type RequestHandler } from "express";
@@ -111,6 +112,7 @@ export async function startCatalogueServer(
     inMemoryConfig: true,
     logPath: devNull,
   });
+  couch.disable("x-powered-by");
   await setConfig(couch, "log", "level", "none");
   await setConfig(couch, "couch_httpd_auth", "secret", secrets.cookieSecret);
   await setConfig(couch, "admins", secrets.admin.name, secrets.admin.password);
@@ -135,9 +137,16 @@ export async function startCatalogueServer(
     const s = app.listen(opts.port ?? 0, host, () => resolve(s));
     s.once("error", reject);
   });
+  let closing = false;
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
+  });
+  // once closing, a kept-alive connection ends as soon as its answer is out
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    res.once("finish", () => {
+      if (closing) req.socket.end();
+    });
   });
 
   const address = server.address();
@@ -155,11 +164,12 @@ export async function startCatalogueServer(
   };
   const stop = (dropAll: boolean): Promise<void> => {
     stopped ??= new Promise<void>((resolve) => {
+      closing = true;
       server.close(() => resolve());
       if (dropAll) {
         for (const socket of sockets) socket.destroy();
       } else {
-        (server as unknown as { closeIdleConnections(): void }).closeIdleConnections();
+        server.closeIdleConnections();
       }
     }).then(closeDatabases);
     return stopped;
