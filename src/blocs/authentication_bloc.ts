@@ -1,10 +1,11 @@
+import { type AuthUser, defaultAuthClient } from "../platform/auth_client.ts";
 import type { Stream } from "../platform/stream.ts";
 import type { AuthenticationRepository } from "../resources/authentication_repository.ts";
 
 /** The signed-in user as the screens see it: present or not. */
-export type SignedInUser = object;
+export type SignedInUser = AuthUser;
 
-/** Sign-in front for the screens. */
+/** Sign-in front for the screens; keeps no user and no stream. */
 export class AuthenticationBloc {
   constructor(private readonly _authenticationRepository: AuthenticationRepository) {}
 
@@ -12,8 +13,8 @@ export class AuthenticationBloc {
     await this._authenticationRepository.anonymousAuthentication();
   }
 
-  /** A new stream of the signed-in user (or null) at every read. */
+  /** A new stream of the signed-in user (or null) at every read; the sign-in gate relies on that. */
   get authenticatioStream(): Stream<SignedInUser | null> {
-    throw new Error("not built yet");
+    return defaultAuthClient().authStateChanges();
   }
 }

@@ -1,0 +1,305 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type CatalogueServer, type SeedDoc, startCatalogueServer } from "../../server/app.ts";
+import { doc, docs, newestFirst } from "../databases/catalogue_fixture.ts";
+import { configureDefaultDocumentDb } from "../platform/default_document_db.ts";
+import { SocketException } from "../platform/socket_error.ts";
+import { resetDatabaseForTests } from "../platform/sqlite.ts";
+import { SonidosRepository } from "../resources/sonidos_repository.ts";
+import { SonidosBloc } from "./sonidos_bloc.ts";
+import { type Deferred, deferred, FakeAudioPlayer, flush } from "./testing/doubles.ts";
+import type { SonidosModel } from "./utils/sonidos_model.ts";
+
+/** The real repository, recording its calls; a gate holds a call's answer until the test opens it. */
+class WatchedRepository extends SonidosRepository {
+  readonly calls: string[] = [];
+  gates: Deferred<void>[] = [];
+  failure: Error | null = null;
+
+  private async gated<T>(call: string, work: () => Promise<T>): Promise<T> {
+    this.calls.push(call);
+    const gate = this.gates.shift();
+    const result = await work();
+    if (gate) await gate.promise;
+    if (this.failure) throw this.failure;
+    return result;
+  }
+
+  override loadMore(pageSize: number, offset: number, lastId: string | null) {
+    return this.gated(`loadMore ${pageSize} ${offset} ${lastId}`, () =>
+      super.loadMore(pageSize, offset, lastId),
+    );
+  }
+
+  override listarFavoritos(pageSize: number, offset: number) {
+    return this.gated(`listarFavoritos ${pageSize} ${offset}`, () =>
+      super.listarFavoritos(pageSize, offset),
+    );
+  }
+
+  override buscarSonido(text: string) {
+    return this.gated(`buscarSonido ${text}`, () => super.buscarSonido(text));
+  }
+}
+
+type Seen = string;
+/** Each event as it reads at delivery: "data loading|finish|open <ids>", "error <message>", "done". */
+function record(stream: { listen: SonidosBloc["sonidosStream"]["listen"] }): Seen[] {
+  const seen: Seen[] = [];
+  const state = (m: SonidosModel) => (m.isLoading ? "loading" : m.isFinish ? "finish" : "open");
+  stream.listen((m) => seen.push(`data ${state(m)} ${m.length}`), {
+    onError: (e) => seen.push(`error ${(e as Error).message}`),
+    onDone: () => seen.push("done"),
+  });
+  return seen;
+}
+
+let server: CatalogueServer;
+async function serve(seedDocs: SeedDoc[]): Promise<void> {
+  server = await startCatalogueServer({ port: 0, seedDocs, seedFile: false });
+  configureDefaultDocumentDb(server.dbUrl);
+}
+
+const blocs: SonidosBloc[] = [];
+function newBloc() {
+  const repository = new WatchedRepository();
+  const bloc = new SonidosBloc({ repository, audioPlayer: new FakeAudioPlayer() });
+  blocs.push(bloc);
+  return {
+    bloc,
+    repository,
+    list: record(bloc.sonidosStream),
+    search: record(bloc.sonidosSearchStream),
+  };
+}
+
+const ALL = docs(45);
+const ORDER = newestFirst(ALL);
+
+beforeEach(() => serve(ALL));
+afterEach(async () => {
+  for (const b of blocs.splice(0)) b.dispose();
+  await server.kill();
+  await resetDatabaseForTests();
+});
+
+// the one model a bloc's list stream carries
+async function modelOf(bloc: SonidosBloc): Promise<SonidosModel> {
+  const got = deferred<SonidosModel>();
+  const sub = bloc.sonidosStream.listen(got.resolve);
+  await bloc.cargarMas();
+  sub.cancel();
+  return got.promise;
+}
+
+describe("paging all sounds", () => {
+  it("pages 20 at a time from offset and last id until a short page completes the list", async () => {
+    const { bloc, repository, list } = newBloc();
+    expect(bloc.sonidosStream).toBe(bloc.sonidosStream);
+    const first = bloc.cargarMas();
+    // the second call while the first fetches asks nothing and publishes nothing
+    await bloc.cargarMas();
+    await first;
+    await bloc.cargarMas();
+    await bloc.cargarMas();
+    await bloc.cargarMas();
+    await flush();
+    expect(repository.calls).toEqual([
+      "loadMore 20 0 null",
+      `loadMore 20 20 ${ORDER[19]}`,
+      `loadMore 20 40 ${ORDER[39]}`,
+    ]);
+    expect(list).toEqual([
+      "data loading 0",
+      "data open 20",
+      "data loading 20",
+      "data open 40",
+      "data loading 40",
+      "data finish 45",
+    ]);
+  });
+
+  it("completes the list on an empty page and publishes it once after loading", async () => {
+    await server.kill();
+    await serve([]);
+    const { bloc, list } = newBloc();
+    await bloc.cargarMas();
+    await bloc.cargarMas();
+    await flush();
+    expect(list).toEqual(["data loading 0", "data finish 0"]);
+  });
+
+  it("turns a socket error into one 'Sin conexión a Internet' error and keeps what was listed", async () => {
+    const { bloc, repository, list } = newBloc();
+    await bloc.cargarMas();
+    await server.kill();
+    await bloc.cargarMas();
+    await flush();
+    expect(list.slice(2)).toEqual(["data loading 20", "error Sin conexión a Internet"]);
+    // the next call asks for the same offset again
+    await serve(ALL);
+    await bloc.cargarMas();
+    await flush();
+    expect(repository.calls.at(-1)).toBe(`loadMore 20 20 ${ORDER[19]}`);
+    expect(list.at(-1)).toBe("data open 40");
+  });
+
+  it("passes any other failure on unchanged, as an error event of its own", async () => {
+    const { bloc, repository } = newBloc();
+    const errors: unknown[] = [];
+    bloc.sonidosStream.listen(undefined, { onError: (e) => errors.push(e) });
+    const failure = new TypeError("bad row");
+    repository.failure = failure;
+    await expect(bloc.cargarMas()).resolves.toBeUndefined();
+    await flush();
+    expect(errors).toEqual([failure]);
+    const socket = new SocketException("connect ECONNREFUSED 127.0.0.1:1");
+    repository.failure = socket;
+    await bloc.cargarMas();
+    await flush();
+    expect(errors[1]).toBeInstanceOf(SocketException);
+    expect(errors[1]).not.toBe(socket);
+    expect((errors[1] as Error).message).toBe("Sin conexión a Internet");
+  });
+});
+
+describe("favourites and switching lists", () => {
+  it("pages the favourites from the store, drops one that is removed, and switches back empty", async () => {
+    const { bloc, repository, list, search } = newBloc();
+    const model = await modelOf(bloc);
+    await flush();
+    const [a, b] = model.sonidos;
+    await bloc.agregarAFavoritos(a);
+    await bloc.agregarAFavoritos(b);
+    expect([a.favorito, b.favorito]).toEqual([true, true]);
+    await flush();
+    const published = list.length;
+
+    await bloc.listarFavoritos();
+    await flush();
+    expect(list.length).toBe(published);
+    await bloc.cargarMas();
+    await flush();
+    expect(repository.calls.at(-1)).toBe("listarFavoritos 20 0");
+    expect(list.slice(published)).toEqual(["data loading 0", "data finish 2"]);
+
+    const shown = model.sonidos[1];
+    await bloc.quitarDeFavoritos(shown);
+    await flush();
+    expect(shown.favorito).toBe(false);
+    expect(list.at(-1)).toBe("data finish 1");
+
+    const before = list.length;
+    await bloc.listarTodos();
+    await flush();
+    expect(list.length).toBe(before);
+    expect([model.length, model.isLoading, model.isFinish, model.favoritos]).toEqual([
+      0,
+      false,
+      false,
+      false,
+    ]);
+    // with all sounds shown, removing a favourite touches no list
+    await bloc.quitarDeFavoritos(model.sonidos[0] ?? a);
+    await flush();
+    expect(list.length).toBe(before);
+    expect(search).toEqual([]);
+  });
+
+  it("lets a switch start its own fetch while a page is in flight; the late page lands on the model as it stands", async () => {
+    const { bloc, repository, list } = newBloc();
+    const gate = deferred<void>();
+    repository.gates.push(gate);
+    const late = bloc.cargarMas();
+    await bloc.listarFavoritos();
+    await bloc.cargarMas();
+    await flush();
+    expect(repository.calls).toEqual(["loadMore 20 0 null", "listarFavoritos 20 0"]);
+    gate.resolve();
+    await late;
+    await flush();
+    // events carry the one model, read as it stands at delivery
+    expect(list).toEqual(["data open 0", "data loading 0", "data finish 0", "data finish 20"]);
+  });
+});
+
+describe("search", () => {
+  beforeEach(async () => {
+    await server.kill();
+    await serve([
+      doc(1, { TITLE: "Canción feliz" }),
+      doc(2, { TITLE: "Gato" }),
+      doc(3, { TITLE: "cancion triste" }),
+    ]);
+  });
+
+  it("publishes loading with the previous results, then the results; an empty text only finishes", async () => {
+    const { bloc, repository, search } = newBloc();
+    await bloc.cargarMas();
+    await bloc.buscarSonido("cancion");
+    await flush();
+    expect(search).toEqual(["data loading 0", "data open 2"]);
+    await bloc.buscarSonido("");
+    await flush();
+    expect(search.at(-1)).toBe("data finish 2");
+    await bloc.buscarSonido("Gato ");
+    await flush();
+    expect(repository.calls.at(-1)).toBe("buscarSonido Gato ");
+    expect(search.slice(-2)).toEqual(["data loading 2", "data open 0"]);
+  });
+
+  it("keeps the results of whichever search completes last", async () => {
+    const { bloc, repository } = newBloc();
+    await bloc.cargarMas();
+    const [slowGate, fastGate] = [deferred<void>(), deferred<void>()];
+    repository.gates.push(slowGate, fastGate);
+    const results: string[][] = [];
+    bloc.sonidosSearchStream.listen((m) => results.push(m.sonidos.map((s) => s.titulo ?? "")));
+    const slow = bloc.buscarSonido("can");
+    const fast = bloc.buscarSonido("gat");
+    fastGate.resolve();
+    await fast;
+    slowGate.resolve();
+    await slow;
+    await flush();
+    expect(results.at(-1)).toEqual(["cancion triste", "Canción feliz"]);
+  });
+
+  it("leaves the model loading and publishes nothing when the search fails", async () => {
+    const { bloc, repository, search } = newBloc();
+    repository.failure = new Error("store gone");
+    await expect(bloc.buscarSonido("gato")).rejects.toThrow("store gone");
+    await flush();
+    expect(search).toEqual(["data loading 0"]);
+  });
+});
+
+describe("dispose", () => {
+  it("ends both streams, and a page or a search arriving later publishes nothing and throws nothing", async () => {
+    const { bloc, repository, list, search } = newBloc();
+    const [pageGate, searchGate] = [deferred<void>(), deferred<void>()];
+    repository.gates.push(pageGate, searchGate);
+    const page = bloc.cargarMas();
+    const found = bloc.buscarSonido("Sonido");
+    bloc.dispose();
+    pageGate.resolve();
+    searchGate.resolve();
+    await expect(page).resolves.toBeUndefined();
+    await expect(found).resolves.toBeUndefined();
+    await flush();
+    expect(list).toEqual(["data loading 0", "done"]);
+    expect(search).toEqual(["data loading 0", "done"]);
+  });
+
+  it("ends quietly a page that fails after dispose", async () => {
+    const { bloc, repository, list } = newBloc();
+    const gate = deferred<void>();
+    repository.gates.push(gate);
+    repository.failure = new SocketException("down");
+    const page = bloc.cargarMas();
+    bloc.dispose();
+    gate.resolve();
+    await expect(page).resolves.toBeUndefined();
+    await flush();
+    expect(list).toEqual(["data loading 0", "done"]);
+  });
+});
