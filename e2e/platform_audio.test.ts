@@ -57,6 +57,18 @@ describe("the browser's audio player", () => {
     expect(answer).not.toBe(1);
   });
 
+  it("answers 1 to a play replaced by a newer one, which then plays", async () => {
+    const answers = await page.evaluate(async (url) => {
+      // biome-ignore lint/suspicious/noExplicitAny: module loaded into the page
+      const player = new (globalThis as any).audio.HtmlAudioPlayer();
+      const result = await Promise.all([player.play(url), player.play(url)]);
+      const state = player.state;
+      await player.dispose();
+      return [...result, state];
+    }, SOUND);
+    expect(answers).toEqual([1, 1, "PLAYING"]);
+  });
+
   it("drives a bloc's playback: mark, start, end", async () => {
     const result = await page.evaluate(async (url) => {
       // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page

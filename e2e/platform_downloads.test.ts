@@ -166,4 +166,36 @@ describe("downloads in the browser", () => {
     // the index is loaded when the folder is first asked for
     expect(seen).toEqual([false, true, false]);
   });
+
+  it("end as failed when the worker cannot run, so the flag does not stay set", async () => {
+    await loadModule(page, "/src/platform/download_service.ts", "service");
+    await loadModule(page, "/src/platform/downloads_folder.ts", "folder");
+    const reports = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page
+      const g = globalThis as any;
+      const { WorkerDownloadService } = g.service;
+      const { downloadsFolder } = g.folder;
+      const service = new WorkerDownloadService(
+        downloadsFolder,
+        () => new Worker("/no-such-worker.js", { type: "module" }),
+      );
+      const seen: number[] = [];
+      const ended = new Promise<void>((resolve) =>
+        service.registerCallback((_id: string, status: number) => {
+          seen.push(status);
+          resolve();
+        }),
+      );
+      await service.enqueue({
+        url: "/media/x.mp3",
+        savedDir: "/Download",
+        fileName: "x.mp3",
+        showNotification: true,
+        openFileFromNotification: true,
+      });
+      await ended;
+      return seen;
+    });
+    expect(reports).toEqual([4]);
+  });
 });

@@ -14,7 +14,7 @@ export const PLAYER_FAILURE = 0;
 
 export interface AudioPlayer {
   readonly state: PlayerState;
-  /** 1 once playback has started, another number when it could not start. */
+  /** 1 once playback has started (or the request was replaced by a newer one), another number when it could not start. */
   play(url: string): Promise<number>;
   stop(): Promise<number>;
   /** One event each time a sound has played to its end. */
@@ -55,11 +55,13 @@ export class HtmlAudioPlayer implements AudioPlayer {
     try {
       await el.play();
     } catch {
-      // refused (autoplay policy), unsupported source or superseded by a newer request
-      if (request === this.playRequest) this.current = PlayerState.STOPPED;
+      // a request replaced by a newer play or a stop was taken, not refused
+      if (request !== this.playRequest) return PLAYER_SUCCESS;
+      // refused (autoplay policy) or a source that cannot play
+      this.current = PlayerState.STOPPED;
       return PLAYER_FAILURE;
     }
-    if (request !== this.playRequest || this.released) return PLAYER_FAILURE;
+    if (request !== this.playRequest || this.released) return PLAYER_SUCCESS;
     this.current = PlayerState.PLAYING;
     // the element's first time update may come later than 0: report the start ourselves
     this.emitPosition(0);

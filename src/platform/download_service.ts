@@ -76,6 +76,8 @@ export class WorkerDownloadService implements DownloadService {
   }
 
   async enqueue(request: EnqueueRequest): Promise<string | null> {
+    // an empty address would resolve to the page itself
+    if (request.url === "") throw new TypeError("No address to download");
     const worker = this.ensureWorker();
     const task: PendingTask = {
       taskId: crypto.randomUUID(),
@@ -94,6 +96,16 @@ export class WorkerDownloadService implements DownloadService {
     if (this.worker) return this.worker;
     const worker = this.createWorker();
     worker.onmessage = (event: MessageEvent<WorkerReport>) => void this.onReport(event.data);
+    // a worker that cannot run ends its tasks as failed, so no download waits for ever
+    worker.onerror = (event) => {
+      event.preventDefault();
+      console.log(`download worker failed: ${event.message}`);
+      if (this.worker === worker) this.worker = null;
+      worker.terminate();
+      for (const taskId of [...this.tasks.keys()]) {
+        void this.onReport({ taskId, status: DownloadTaskStatus.failed, progress: 0 });
+      }
+    };
     this.worker = worker;
     return worker;
   }
