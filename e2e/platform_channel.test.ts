@@ -98,6 +98,30 @@ describe("the app channel in the browser", () => {
     });
   });
 
+  it("lets setRingtone answer false, never failing, for a file that is there", async () => {
+    await loadModule(page, "/src/blocs/sonidos_bloc.ts", "blocs");
+    await loadModule(page, "/src/models/sonido.ts", "models");
+    const answer = await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page
+      const g = globalThis as any;
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("Download");
+      await dir.getFileHandle("Hola.mp3", { create: true });
+      const sonido = g.models.Sonido.fromMapDatabase({
+        id: "h",
+        imagen: null,
+        sonido: null,
+        titulo: "Hola",
+        fecha: 0,
+        favorito: 0,
+      });
+      const bloc = new g.blocs.SonidosBloc();
+      const result = await bloc.setRingtone(sonido);
+      bloc.dispose();
+      return result;
+    });
+    expect(answer).toBe(false);
+  });
+
   it("shares the app's address through Web Share, else copies it", async () => {
     const seen = await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: stubbing the Web Share and clipboard APIs
