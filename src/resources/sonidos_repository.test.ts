@@ -92,6 +92,19 @@ describe("SonidosRepository.loadMore", () => {
     expect(await storedIds()).toHaveLength(25);
   });
 
+  it("does not try a failed sync again", async () => {
+    const all = docs(25);
+    await storeEarlierRun(all.slice(0, 20));
+    const down = await serve(all);
+    await down.kill();
+    const repo = new SonidosRepository();
+    await expect(repo.loadMore(20, 0, null)).rejects.toBeInstanceOf(SocketException);
+    expect(repo.sincronizado).toBe(true);
+    await serve(all);
+    expect(ids(await repo.loadMore(20, 0, null))).toEqual(newestFirst(all.slice(0, 20)));
+    expect(await storedIds()).toHaveLength(20);
+  });
+
   it("asks for the first page again after a first run without a connection", async () => {
     const down = await serve(docs(5));
     await down.kill();
