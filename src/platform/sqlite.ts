@@ -100,7 +100,9 @@ class QueuedConnection implements SqlConnection {
   }
 }
 
-function inProcessEngine(): Promise<EngineChannel> {
+// loaded on demand: in the browser the engine belongs in the worker, not the page's bundle
+async function inProcessEngine(): Promise<EngineChannel> {
+  const { loadSqlite, SqliteEngine } = await import("./sqlite_engine.ts");
   return loadSqlite().then((sqlite3) => {
     const engine = new SqliteEngine(new sqlite3.oo1.DB(":memory:", "c"));
     return {
