@@ -2,7 +2,7 @@
 // its statements run one at a time, a transaction is one unit nothing interleaves.
 // Browser: the engine runs in a worker on the persistent OPFS pool.
 // Elsewhere (Node, jsdom): the same engine in-process, in memory.
-import { loadSqlite, SqliteEngine, type SqlRow, type SqlValue } from "./sqlite_engine.ts";
+import type { SqlRow, SqlValue } from "./sqlite_engine.ts";
 
 export type { SqlRow, SqlValue } from "./sqlite_engine.ts";
 
