@@ -37,8 +37,34 @@ function holdLock(onWaiting: () => void): Promise<void> {
 async function openFile(path: string, onWaiting: () => void): Promise<void> {
   await holdLock(onWaiting);
   const sqlite3 = await loadSqlite();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME });
+  const pool = await installPool(sqlite3);
   engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path));
+}
+
+type Sqlite3 = Awaited<ReturnType<typeof loadSqlite>>;
+type Pool = Awaited<ReturnType<Sqlite3["installOpfsSAHPoolVfs"]>>;
+
+const INSTALL_ATTEMPTS = 20;
+const INSTALL_PAUSE_MS = 100;
+
+/**
+ * The pool takes every file's access handle. A tab that has just let go of the lock may
+ * still hold them for a moment, so a failure is tried again; and a failure never deletes
+ * the pool, which the library would otherwise do, losing the stored catalogue.
+ */
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3["installOpfsSAHPoolVfs"]>[0]);
+    } catch (err) {
+      if (attempt >= INSTALL_ATTEMPTS) throw err;
+      await new Promise((resolve) => setTimeout(resolve, INSTALL_PAUSE_MS));
+    }
+  }
 }
 
 function openEngine(): SqliteEngine {
