@@ -196,6 +196,17 @@ describe("admin", () => {
     expect((await call(second, "GET", "/db/_all_dbs", { as: "admin" })).status).toBe(200);
   });
 
+  it("keeps a signed-in session valid across a restart", async () => {
+    const dataDir = tempDir();
+    const first = await start({ dataDir });
+    const user = await signUp(first, "persistente");
+    await first.close();
+    servers.length = 0;
+    const second = await start({ dataDir });
+    const me = await call(second, "GET", "/db/_session", { as: user });
+    expect(me.json).toMatchObject({ userCtx: { name: "persistente" } });
+  });
+
   it("comes from the environment without being written down", async () => {
     vi.stubEnv("CATALOGUE_ADMIN_NAME", "jefa");
     vi.stubEnv("CATALOGUE_ADMIN_PASSWORD", "clave-del-entorno");
