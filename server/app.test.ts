@@ -283,6 +283,18 @@ describe("lifetime", () => {
     }
   });
 
+  it("fails to start on a port in use, leaving the server there alone", async () => {
+    const taken = await startCatalogueServer({ seedDocs: seed });
+    try {
+      await expect(startCatalogueServer({ seedDocs: seed, port: taken.port })).rejects.toThrow(
+        /EADDRINUSE/,
+      );
+      expect((await call(taken, "GET", "/db/DATA/s1")).status).toBe(200);
+    } finally {
+      await taken.close();
+    }
+  });
+
   // A request whose headers the server has read (it answered "100 Continue") and whose
   // body is still to come: in flight for as long as the test likes.
   async function requestInFlight(server: CatalogueServer) {

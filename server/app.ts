@@ -93,6 +93,8 @@ function requestLog(): RequestHandler {
   };
 }
 
+const POUCH_EVENTS = ["created", "destroyed"];
+
 const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
   if (res.headersSent) return next(err);
   const status = Number((err as { status?: number }).status) || 500;
@@ -116,10 +118,30 @@ export async function startCatalogueServer(
   await setConfig(couch, "log", "level", "none");
   await setConfig(couch, "couch_httpd_auth", "secret", secrets.cookieSecret);
   await setConfig(couch, "admins", secrets.admin.name, secrets.admin.password);
+  // PouchDB classes share one emitter; what this server adds to it goes when it stops
+  const before = new Map(POUCH_EVENTS.map((e) => [e, new Set(Pouch.listeners(e))]));
   await couch.setPouchDB(Pouch);
+  const added = POUCH_EVENTS.flatMap((e) =>
+    Pouch.listeners(e)
+      .filter((l) => !before.get(e)!.has(l))
+      .map((l) => [e, l] as const),
+  );
 
   const catalogue = new Pouch(CATALOGUE_DB);
-  await prepareCatalogue(catalogue, seedSource(opts.seedDocs, opts.seedFile, SAMPLE_CATALOGUE));
+  const closeDatabases = async () => {
+    for (const [event, listener] of added) Pouch.removeListener(event, listener);
+    const dbs: Array<{ close(): Promise<void> }> = [catalogue];
+    Pouch.__dbCacheMap?.forEach((db) => {
+      dbs.push(db);
+    });
+    await Promise.allSettled(dbs.map((db) => db.close()));
+  };
+  try {
+    await prepareCatalogue(catalogue, seedSource(opts.seedDocs, opts.seedFile, SAMPLE_CATALOGUE));
+  } catch (err) {
+    await closeDatabases();
+    throw err;
+  }
 
   const app = express();
   app.disable("x-powered-by");
@@ -133,9 +155,12 @@ export async function startCatalogueServer(
   app.use(errorHandler);
 
   const sockets = new Set<Socket>();
-  const server: Server = await new Promise((resolve, reject) => {
+  const server: Server = await new Promise<Server>((resolve, reject) => {
     const s = app.listen(opts.port ?? 0, host, () => resolve(s));
     s.once("error", reject);
+  }).catch(async (err) => {
+    await closeDatabases();
+    throw err;
   });
   let closing = false;
   server.on("connection", (socket: Socket) => {
@@ -155,13 +180,6 @@ export async function startCatalogueServer(
   const url = `http://${shownHost}:${port}`;
 
   let stopped: Promise<void> | undefined;
-  const closeDatabases = async () => {
-    const dbs: Array<{ close(): Promise<void> }> = [catalogue];
-    Pouch.__dbCacheMap?.forEach((db) => {
-      dbs.push(db);
-    });
-    await Promise.allSettled(dbs.map((db) => db.close()));
-  };
   const stop = (dropAll: boolean): Promise<void> => {
     stopped ??= new Promise<void>((resolve) => {
       closing = true;

@@ -25,6 +25,9 @@ declare module "pouchdb-core" {
     new (name: string, opts?: Record<string, unknown>): PouchDatabase;
     plugin(plugin: unknown): PouchStatic;
     defaults(opts: Record<string, unknown>): PouchStatic;
+    /** the process-wide emitter every PouchDB class shares */
+    listeners(event: string): Array<(...args: unknown[]) => void>;
+    removeListener(event: string, listener: (...args: unknown[]) => void): void;
     __dbCacheMap?: { forEach(fn: (db: PouchDatabase, name: string) => void): void };
   }
   const PouchDB: PouchStatic;
