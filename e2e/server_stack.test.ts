@@ -47,6 +47,51 @@ describe("built stack", () => {
   });
 });
 
+describe("the sample catalogue in the browser", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startBuiltStack({ sample: true });
+  });
+  afterAll(() => stack?.close());
+
+  it("has clips the browser can play and pictures it can show", async () => {
+    const page = await browser.newPage();
+    await page.goto(stack.url);
+    const media = await page.evaluate(async () => {
+      const r = await fetch("/db/DATA/_find", {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          selector: { DATE: { $gt: null } },
+          sort: [{ DATE: "desc" }],
+          limit: 3,
+        }),
+      });
+      const { docs } = (await r.json()) as { docs: Array<{ IMG: string; SONG: string }> };
+      return Promise.all(
+        docs.map(async (d) => {
+          const audio = new Audio(d.SONG);
+          await new Promise((ok, fail) => {
+            audio.onloadedmetadata = ok;
+            audio.onerror = () => fail(new Error(`cannot play ${d.SONG}`));
+          });
+          const img = new Image();
+          img.src = d.IMG;
+          await img.decode();
+          return { seconds: audio.duration, width: img.naturalWidth, height: img.naturalHeight };
+        }),
+      );
+    });
+    expect(media).toHaveLength(3);
+    for (const m of media) {
+      expect(m.seconds).toBeGreaterThan(0.9);
+      expect(m.seconds).toBeLessThan(2.2);
+      expect([m.width, m.height]).toEqual([240, 280]);
+    }
+    await page.close();
+  });
+});
+
 describe("dev stack", () => {
   let stack: Stack;
   beforeAll(async () => {
