@@ -1,2 +1,4 @@
-// Replaced by the app shell.
-document.getElementById("root")!.textContent = "Jolgorix";
+import { createRoot } from "react-dom/client";
+import { App } from "./app.tsx";
+
+createRoot(document.getElementById("root")!).render(<App />);

@@ -1,0 +1,214 @@
+// The main road through the whole app: the built app on the embedded catalogue server with
+// the sample catalogue, in Debian's Chromium at a phone's size.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SAMPLE_CATALOGUE } from "../server/app.ts";
+import { readCatalogueFile } from "../server/catalogue_db.ts";
+import {
+  type AppPage,
+  card,
+  hidePage,
+  mainScroller,
+  openApp,
+  openDrawer,
+  PHONE,
+  showPage,
+  title,
+} from "./app_harness.ts";
+import { launchBrowser } from "./support/browser.ts";
+import { type Stack, startBuiltStack } from "./support/stack.ts";
+
+// newest first, as the list shows them
+const TITLES = readCatalogueFile(SAMPLE_CATALOGUE)
+  .sort((a, b) => (a.DATE < b.DATE ? 1 : -1))
+  .map((d) => String(d.TITLE));
+
+let browser: Browser;
+let stack: Stack;
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startBuiltStack({ sample: true })]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const count = (logs: string[], line: string) => logs.filter((l) => l === line).length;
+
+describe("start", () => {
+  let app: AppPage;
+  beforeAll(async () => {
+    app = await openApp(browser, stack.url);
+  });
+  afterAll(() => app?.close());
+
+  it("signs in, shows the first page newest first with room for the banner, then the next pages on scroll", async () => {
+    const { page } = app;
+    await card(page, TITLES[0]).waitFor();
+    await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
+    // a page of 20 and nothing of the next one yet
+    await expect.poll(() => page.locator(`img[alt="${TITLES[20]}"]`).count()).toBe(0);
+
+    // the banner floats at the bottom edge; the list ends 50 px above it
+    const banner = page.getByRole("complementary", { name: "Publicidad" });
+    const box = await banner.boundingBox();
+    expect(box).toMatchObject({ width: 320, height: 50, y: PHONE.height - 50 });
+    expect(box!.x).toBeCloseTo((PHONE.width - 320) / 2, 0);
+    const list = await mainScroller(page).boundingBox();
+    expect(list!.y + list!.height).toBeLessThanOrEqual(PHONE.height - 50 + 0.5);
+    await expect
+      .poll(() => app.logs.filter((l) => l.startsWith("BannerAd event is ")))
+      .toEqual([
+        "BannerAd event is MobileAdEvent.loaded",
+        "BannerAd event is MobileAdEvent.impression",
+      ]);
+
+    for (const next of [TITLES[20], TITLES.at(-1)!]) {
+      await expect
+        .poll(
+          async () => {
+            await mainScroller(page).evaluate((el) => el.scrollBy(0, el.scrollHeight));
+            return card(page, next).count();
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(1);
+    }
+  });
+
+  it("keeps the theme: primary app bar with a white title", async () => {
+    const bar = app.page.locator(".page:not([aria-hidden]) header").first();
+    const colours = await bar.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.backgroundColor, getComputedStyle(el.querySelector("h1")!).color];
+    });
+    expect(colours).toEqual(["rgb(204, 11, 90)", "rgb(255, 255, 255)"]);
+  });
+});
+
+describe("sounds", () => {
+  let app: AppPage;
+  beforeAll(async () => {
+    app = await openApp(browser, stack.url);
+    await card(app.page, TITLES[0]).waitFor();
+  });
+  afterAll(() => app?.close());
+
+  const stopButton = () => app.page.getByRole("button", { name: "Detener sonido" });
+
+  it("plays a sound and stops it with the stop button", async () => {
+    await app.page.getByRole("button", { name: TITLES[1], exact: true }).click();
+    await stopButton().waitFor();
+    await stopButton().click();
+    await stopButton().waitFor({ state: "detached" });
+  });
+
+  it("stops the sound when the page is hidden, and only then", async () => {
+    await app.page.getByRole("button", { name: TITLES[2], exact: true }).click();
+    await stopButton().waitFor();
+    await hidePage(app.page);
+    await stopButton().waitFor({ state: "detached" });
+    await showPage(app.page);
+    await app.page.getByRole("button", { name: TITLES[2], exact: true }).click();
+    await stopButton().waitFor();
+    // coming back to the foreground changes nothing
+    await showPage(app.page);
+    expect(await stopButton().isVisible()).toBe(true);
+    await stopButton().click();
+  });
+
+  it("downloads a sound once, then says it is there already", async () => {
+    const download = card(app.page, TITLES[3]).getByRole("button", { name: "Descargar" });
+    await download.click();
+    // while the first download runs a press does nothing; once it ends the file is there
+    await expect
+      .poll(
+        async () => {
+          await download.click();
+          return app.page.getByText("El sonido ya esta descargado").count();
+        },
+        { timeout: 20_000, interval: 300 },
+      )
+      .toBeGreaterThan(0);
+  });
+
+  it("tells the outcome of the ringtone action", async () => {
+    // a browser grants the settings permission and cannot set ringtones
+    await card(app.page, TITLES[4]).getByRole("button", { name: "Tono" }).click();
+    await app.page
+      .getByText("No se pudo establecer el sonido como tono de llamada")
+      .waitFor({ timeout: 20_000 });
+  });
+});
+
+describe("favourites and the list switch", () => {
+  let app: AppPage;
+  beforeAll(async () => {
+    app = await openApp(browser, stack.url);
+    await card(app.page, TITLES[0]).waitFor();
+  });
+  afterAll(() => app?.close());
+
+  async function choose(list: "Todos" | "Favoritos") {
+    const drawer = await openDrawer(app.page);
+    await drawer.getByRole("button", { name: list }).click();
+    await drawer.waitFor({ state: "detached" });
+  }
+
+  it("switches to the favourites with a new list state, and back to all sounds", async () => {
+    const { page, logs } = app;
+    await card(page, TITLES[5]).getByRole("button", { name: "Favorito" }).click();
+    // a playing sound stops when the list leaves the screen
+    await page.getByRole("button", { name: TITLES[0], exact: true }).click();
+    await page.getByRole("button", { name: "Detener sonido" }).waitFor();
+    const inits = count(logs, "--------INIT STATE");
+
+    await choose("Favoritos");
+    await expect.poll(() => title(page).textContent()).toBe("Favoritos");
+    await card(page, TITLES[5]).waitFor();
+    expect(await page.locator(".page:not([aria-hidden]) .MuiCard-root").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Detener sonido" }).count()).toBe(0);
+    expect(count(logs, "--------INIT STATE")).toBe(inits + 1);
+
+    // the list on show again: only the drawer closes
+    await choose("Favoritos");
+    expect(await title(page).textContent()).toBe("Favoritos");
+    expect(count(logs, "--------INIT STATE")).toBe(inits + 1);
+
+    await choose("Todos");
+    await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
+    await card(page, TITLES[0]).waitFor();
+    expect(count(logs, "--------INIT STATE")).toBe(inits + 2);
+  });
+
+  it("keeps a favourite after a reload", async () => {
+    await app.page.reload();
+    await card(app.page, TITLES[0]).waitFor();
+    await choose("Favoritos");
+    await card(app.page, TITLES[5]).waitFor();
+    await choose("Todos");
+  });
+
+  it("searches without accents and comes back to the list as it was", async () => {
+    const { page, logs } = app;
+    await card(page, TITLES[0]).waitFor();
+    await mainScroller(page).evaluate((el) => el.scrollTo(0, 600));
+    const scrolled = await mainScroller(page).evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    const disposes = count(logs, "--------DISPOSE");
+
+    await page.getByRole("button", { name: "Buscar" }).click();
+    const field = page.getByPlaceholder("Buscar sonido");
+    await field.fill("cancion");
+    await card(page, "Canción de cuna").waitFor();
+    const inits = count(logs, "--------INIT STATE");
+
+    await page.goBack();
+    await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
+    expect(await mainScroller(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
+    // the main list was neither rebuilt nor made anew: nothing of it was disposed
+    expect(count(logs, "--------INIT STATE")).toBe(inits);
+    expect(count(logs, "--------DISPOSE")).toBeLessThanOrEqual(disposes + 1);
+    expect(await page.locator(".page:not([aria-hidden]) .MuiCard-root").count()).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,237 @@
+// The app's start and scrolling, measured in Debian's Chromium against the embedded
+// catalogue server, beside a static page that shows the same 20 pictures and titles.
+// `npx tsx scripts/bench/app.ts` (also part of `npm run bench`). Prints figures only:
+// speed is never asserted in a test.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import type { Browser, Page } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser } from "../../e2e/support/browser.ts";
+import {
+  type CatalogueServer,
+  SAMPLE_CATALOGUE,
+  type SeedDoc,
+  startCatalogueServer,
+} from "../../server/app.ts";
+import { readCatalogueFile } from "../../server/catalogue_db.ts";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CARDS = 20;
+const LONG_LIST = 2_000;
+// tall enough for the first 20 cards of the two-column grid to be on screen at once
+const START_VIEWPORT = { width: 412, height: 2_600 };
+const PHONE_VIEWPORT = { width: 412, height: 860 };
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The baseline: the newest 20 pictures and titles in a plain two-column grid. */
+export function staticPage(docs: SeedDoc[]): string {
+  const newest = [...docs].sort((a, b) => (a.DATE < b.DATE ? 1 : -1)).slice(0, CARDS);
+  const cards = newest
+    .map(
+      (d) =>
+        `<figure><img src="${escapeHtml(String(d.IMG))}" alt="${escapeHtml(String(d.TITLE))}">` +
+        `<figcaption>${escapeHtml(String(d.TITLE))}</figcaption></figure>`,
+    )
+    .join("\n");
+  return `<!doctype html><html lang="es"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>static</title>
+<style>body{margin:0;font-family:sans-serif}main{display:grid;grid-template-columns:1fr 1fr;gap:4px}
+figure{margin:0;aspect-ratio:6/7;display:flex;flex-direction:column}img{width:100%;flex:1;min-height:0;object-fit:cover}</style>
+</head><body><main>
+${cards}
+</main></body></html>`;
+}
+
+/** Gzipped size of the scripts the page loads before anything else (entry + preloads). */
+export function initialJsGzip(distDir: string): { files: string[]; bytes: number } {
+  const html = readFileSync(join(distDir, "index.html"), "utf8");
+  const files = [
+    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  const bytes = files.reduce(
+    (sum, f) => sum + gzipSync(readFileSync(join(distDir, f.replace(/^\//, "")))).length,
+    0,
+  );
+  return { files, bytes };
+}
+
+// Runs in the page: true once `count` pictures with a title are loaded and on screen.
+function cardsVisible(count: number): boolean {
+  const w = window as unknown as { __visibleAt?: number };
+  if (w.__visibleAt !== undefined) return true;
+  const vh = window.innerHeight;
+  const shown = [...document.querySelectorAll<HTMLImageElement>("main img[alt]")].filter((img) => {
+    if (!img.alt || !img.complete || img.naturalWidth === 0) return false;
+    const r = img.getBoundingClientRect();
+    return r.bottom > 0 && r.top < vh && r.width > 0;
+  });
+  if (shown.length < count) return false;
+  w.__visibleAt = performance.now();
+  return true;
+}
+
+async function timeToCards(page: Page, url: string, reload: boolean): Promise<number> {
+  if (reload) await page.reload({ waitUntil: "commit" });
+  else await page.goto(url, { waitUntil: "commit" });
+  await page.waitForFunction(cardsVisible, CARDS, { polling: "raf", timeout: 60_000 });
+  return page.evaluate(() => (window as unknown as { __visibleAt: number }).__visibleAt);
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+/** Median cold (fresh profile: empty store and cache) and warm (reload) times to 20 cards. */
+async function starts(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: START_VIEWPORT });
+    const page = await context.newPage();
+    cold.push(await timeToCards(page, url, false));
+    warm.push(await timeToCards(page, url, true));
+    await context.close();
+  }
+  return { cold: median(cold), warm: median(warm) };
+}
+
+function longList(images: string[]): SeedDoc[] {
+  const start = Date.UTC(2020, 0, 1);
+  return Array.from({ length: LONG_LIST }, (_, i) => ({
+    id: `bench${String(i).padStart(5, "0")}`,
+    DATE: `${new Date(start + i * 60_000).toISOString().slice(0, 19)}.000000000Z`,
+    IMG: images[i % images.length],
+    SONG: "/media/sounds/none.mp3",
+    TITLE: `Sonido ${i + 1}`,
+  }));
+}
+
+/** Scrolls the list to its very end; gives the most cards at once and the longest task. */
+async function scrollToEnd(browser: Browser, url: string) {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longest: number };
+    w.__longest = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+    }).observe({ type: "longtask", buffered: true });
+  });
+  await page.goto(url);
+  await page.waitForFunction(() => document.querySelectorAll("main img[alt]").length > 0, null, {
+    timeout: 60_000,
+  });
+  // long tasks of the start are not scrolling
+  await page.evaluate(() => {
+    (window as unknown as { __longest: number }).__longest = 0;
+  });
+  let most = 0;
+  let last = "";
+  let still = 0;
+  const deadline = Date.now() + 240_000;
+  while (Date.now() < deadline) {
+    const state = await page.evaluate(() => {
+      const scrollers = [...document.querySelectorAll<HTMLElement>("main *")].filter(
+        (el) =>
+          el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== "visible",
+      );
+      const scroller = scrollers[0];
+      scroller?.scrollBy(0, 1_500);
+      const titles = [...document.querySelectorAll<HTMLImageElement>("main img[alt]")].map(
+        (i) => i.alt,
+      );
+      return { cards: titles.length, lastTitle: titles.at(-1) ?? "" };
+    });
+    most = Math.max(most, state.cards);
+    if (state.lastTitle === "Sonido 1") break;
+    still = state.lastTitle === last ? still + 1 : 0;
+    last = state.lastTitle;
+    if (still > 200) throw new Error(`the list stopped at "${last}"`);
+    await page.waitForTimeout(16);
+  }
+  const reachedEnd =
+    last === "Sonido 1" || (await page.locator("main img[alt='Sonido 1']").count()) > 0;
+  const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  await context.close();
+  return { most, longest, reachedEnd };
+}
+
+async function main(): Promise<void> {
+  const distDir = mkdtempSync(join(tmpdir(), "jolgorix-bench-dist-"));
+  const servers: CatalogueServer[] = [];
+  let browser: Browser | undefined;
+  try {
+    await build({ root: ROOT, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
+    const sample = readCatalogueFile(SAMPLE_CATALOGUE);
+    writeFileSync(join(distDir, "static_page.html"), staticPage(sample));
+    const js = initialJsGzip(distDir);
+
+    const server = await startCatalogueServer({ staticDir: distDir });
+    servers.push(server);
+    browser = await launchBrowser();
+    const app = await starts(browser, `${server.url}/`);
+    const page = await starts(browser, `${server.url}/static_page.html`);
+
+    const images = [...new Set(sample.map((d) => String(d.IMG)))];
+    const big = await startCatalogueServer({
+      staticDir: distDir,
+      seedDocs: longList(images),
+      seedFile: false,
+    });
+    servers.push(big);
+    const scroll = await scrollToEnd(browser, `${big.url}/`);
+
+    const ms = (x: number) => `${x.toFixed(0)} ms`;
+    const row = (name: string, value: string, target: string, ok: boolean) =>
+      console.log(
+        `${name.padEnd(34)} ${value.padEnd(26)} ${target.padEnd(14)} ${ok ? "ok" : "OVER"}`,
+      );
+    console.log(`runs per start: ${RUNS} (median)`);
+    console.log(`${"measure".padEnd(34)} ${"value".padEnd(26)} ${"target".padEnd(14)}`);
+    const coldRatio = app.cold / page.cold;
+    const warmRatio = app.warm / page.warm;
+    row("cold start to 20 cards", `${ms(app.cold)} vs ${ms(page.cold)}`, "", true);
+    row("  ratio app / static page", `${coldRatio.toFixed(2)}x`, "<= 1.5x", coldRatio <= 1.5);
+    row("warm start to 20 cards", `${ms(app.warm)} vs ${ms(page.warm)}`, "", true);
+    row("  ratio app / static page", `${warmRatio.toFixed(2)}x`, "<= 1.3x", warmRatio <= 1.3);
+    row(
+      `cards in the page, ${LONG_LIST} listed`,
+      `${scroll.most}${scroll.reachedEnd ? "" : " (end not reached)"}`,
+      "<= 40",
+      scroll.most <= 40 && scroll.reachedEnd,
+    );
+    row(
+      "longest task while scrolling",
+      scroll.longest === 0 ? "none over 50 ms" : ms(scroll.longest),
+      "< 50 ms",
+      scroll.longest < 50,
+    );
+    row(
+      "initial JS, gzipped",
+      `${(js.bytes / 1024).toFixed(1)} kB (${js.files.length} files)`,
+      "<= 200 kB",
+      js.bytes <= 200 * 1024,
+    );
+  } finally {
+    await browser?.close();
+    await Promise.allSettled(servers.map((s) => s.kill()));
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

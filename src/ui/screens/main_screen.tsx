@@ -1,0 +1,242 @@
+import MenuIcon from "@mui/icons-material/Menu";
+import SearchIcon from "@mui/icons-material/Search";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from "react";
+import { AuthenticationBloc, type SignedInUser } from "../../blocs/authentication_bloc.ts";
+import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
+import { type AdService, AdSize, adService, type BannerAd } from "../../platform/ads.ts";
+import {
+  type AppLifecycleObserver,
+  type AppLifecycleState,
+  appLifecycle,
+} from "../../platform/app_lifecycle.ts";
+import { addBackHandler } from "../../platform/back_button.ts";
+import {
+  DOWNLOADER_PORT_NAME,
+  IsolateNameServer,
+  ReceivePort,
+} from "../../platform/port_registry.ts";
+import { settings } from "../../platform/settings.ts";
+import type { Stream } from "../../platform/stream.ts";
+import { AuthenticationRepository } from "../../resources/authentication_repository.ts";
+import { useNavigator } from "../navigation.tsx";
+import { DrawerContext, type DrawerControl, MenuDrawer } from "../widgets/menu_drawer.tsx";
+import { useStream } from "../widgets/stream_builder.tsx";
+import { SearchScreen } from "./search_screen.tsx";
+import { SonidosScreen } from "./sonidos_screen.tsx";
+
+/** Room the gate leaves below the list for the banner that floats over the screen's bottom. */
+export const BANNER_ROOM = 50;
+export const SECOND_AD_KEYWORD = "beautiful apps";
+// the toolkit's own drawer width
+const DRAWER_WIDTH = 304;
+
+/** The main screen's state: lives as long as the app and owns its blocs, port and banner. */
+export class _MainScreen implements AppLifecycleObserver {
+  authenticationBloc!: AuthenticationBloc;
+  sonidosBloc!: SonidosBloc;
+  currentIndex = 0;
+  readonly titles: readonly string[] = ["Jolgorix", "Favoritos"];
+  sonidosScreen!: ReactNode;
+  readonly receivePort = new ReceivePort();
+  bannerAd!: BannerAd;
+  /** Asks React for a new build of the main screen. */
+  setState: () => void = () => {};
+  /** The scaffold's drawer, once it is on screen. */
+  readonly drawer: RefObject<DrawerControl | null> = { current: null };
+
+  constructor(private readonly ads: AdService = adService) {}
+
+  /** Runs in the download service's background context: only the named port links it to us. */
+  static downloadCallback(id: string, status: number, progress: number): void {
+    const send = IsolateNameServer.lookupPortByName(DOWNLOADER_PORT_NAME);
+    send?.send([id, status, progress]);
+  }
+
+  initState(): void {
+    void this.ads.initialize(settings.adAppId);
+    appLifecycle.addObserver(this);
+    this.authenticationBloc = new AuthenticationBloc(new AuthenticationRepository());
+    this.sonidosBloc = new SonidosBloc();
+    void this.sonidosBloc.iniciarlizarDowloader(_MainScreen.downloadCallback, this.receivePort);
+    this.currentIndex = 0;
+    void this.sonidosBloc.listarTodos();
+    this.sonidosScreen = <SonidosScreen bloc={this.sonidosBloc} />;
+    const targetingInfo = {
+      keywords: [settings.adKeyword, SECOND_AD_KEYWORD],
+      contentUrl: settings.adContentUrl,
+      childDirected: false,
+      testDevices: [],
+    };
+    this.bannerAd = this.ads.bannerAd({
+      adUnitId: settings.adBannerUnitId,
+      size: AdSize.banner,
+      targetingInfo,
+      listener: (event) => console.log(`BannerAd event is ${event}`),
+    });
+    void this.bannerAd.load();
+    void this.bannerAd.show({ anchorType: "bottom", anchorOffset: 0, horizontalCenterOffset: 0 });
+  }
+
+  /** The drawer's list-selection callback. */
+  readonly onSelectItem = (index: number): void => {
+    if (index !== this.currentIndex) {
+      this.currentIndex = index;
+      this.setState();
+      if (this.currentIndex === 0) void this.sonidosBloc.listarTodos();
+      else void this.sonidosBloc.listarFavoritos();
+    }
+    this.drawer.current?.close();
+  };
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === "paused") this.sonidosBloc.stopSonido();
+  }
+
+  dispose(): void {
+    appLifecycle.removeObserver(this);
+    this.sonidosBloc.dispose();
+  }
+}
+
+export interface MainScreenProps {
+  /** The banner advertisement service; the platform's by default. */
+  ads?: AdService;
+}
+
+/** The home page: title, search, drawer, the sign-in gate in front of the list, the banner. */
+export function MainScreen({ ads }: MainScreenProps = {}) {
+  // the state is made once, and its start runs before the first build, as the toolkit does
+  const [state] = useState(() => {
+    const s = new _MainScreen(ads);
+    s.initState();
+    return s;
+  });
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  state.setState = rebuild;
+  useEffect(() => () => state.dispose(), [state]);
+  const navigator = useNavigator();
+
+  return (
+    <MainScaffold
+      title={state.titles[state.currentIndex]}
+      drawerRef={state.drawer}
+      onSearch={() => navigator.push(<SearchScreen />)}
+      drawer={<MenuDrawer onSelectItem={state.onSelectItem} indexSelected={state.currentIndex} />}
+      // read anew at every build: a new stream makes the gate wait for its first event again
+      body={
+        <SignInGate
+          stream={state.authenticationBloc.authenticatioStream}
+          bloc={state.authenticationBloc}
+          signedIn={state.sonidosScreen}
+        />
+      }
+    />
+  );
+}
+
+interface MainScaffoldProps {
+  title: string;
+  drawer: ReactNode;
+  drawerRef: RefObject<DrawerControl | null>;
+  onSearch: () => void;
+  body: ReactNode;
+}
+
+// Holds the drawer's open state, so opening and closing the drawer never rebuilds the main
+// screen (which would hand the gate a new stream).
+function MainScaffold({ title, drawer, drawerRef, onSearch, body }: MainScaffoldProps) {
+  const [open, setOpen] = useState(false);
+  const control = useRef<DrawerControl>({ close: () => setOpen(false) }).current;
+  drawerRef.current = control;
+  useEffect(
+    () =>
+      open
+        ? addBackHandler(() => {
+            setOpen(false);
+            return true;
+          })
+        : undefined,
+    [open],
+  );
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Tooltip title="Open navigation menu">
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Open navigation menu"
+              onClick={() => setOpen(true)}
+            >
+              <MenuIcon />
+            </IconButton>
+          </Tooltip>
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, textAlign: "center" }}>
+            {title}
+          </Typography>
+          <IconButton edge="end" color="inherit" aria-label="Buscar" onClick={onSearch}>
+            <SearchIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <SwipeableDrawer
+        anchor="left"
+        open={open}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
+        slotProps={{
+          paper: {
+            elevation: 16,
+            sx: { width: DRAWER_WIDTH, maxWidth: "calc(100% - 56px)" },
+          },
+        }}
+      >
+        <DrawerContext.Provider value={control}>{drawer}</DrawerContext.Provider>
+      </SwipeableDrawer>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {body}
+      </Box>
+    </Box>
+  );
+}
+
+export function Spinner() {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Cargando" />
+    </Box>
+  );
+}
+
+interface SignInGateProps {
+  stream: Stream<SignedInUser | null>;
+  bloc: AuthenticationBloc;
+  signedIn: ReactNode;
+}
+
+/** Shows the list only while the stream of the signed-in user reports a user. */
+function SignInGate({ stream, bloc, signedIn }: SignInGateProps) {
+  const snapshot = useStream(stream);
+  const active = snapshot.connectionState === "active";
+  const user = snapshot.hasData && snapshot.data != null;
+  useEffect(() => {
+    // every build in this state asks again; a failed attempt keeps the spinner
+    if (active && !user) void bloc.anonymousAuthentication();
+  });
+  if (active && user) {
+    return (
+      <Box sx={{ height: "100%", boxSizing: "border-box", pb: `${BANNER_ROOM}px` }}>{signedIn}</Box>
+    );
+  }
+  return <Spinner />;
+}
