@@ -1,4 +1,5 @@
 // The navigation drawer and the suggestions screen in the whole app.
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settings } from "../src/platform/settings.ts";
@@ -112,6 +113,28 @@ describe("drawer", () => {
     await page.goBack();
     await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
     expect(await drawerOf(page).count()).toBe(0);
+    await card(page, FIRST).waitFor();
+  });
+});
+
+describe("accessibility", () => {
+  async function seriousViolations(page: Page): Promise<string[]> {
+    const result = await new AxeBuilder({ page }).analyze();
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  }
+
+  it("has no serious violation on the main screen, in the drawer or the suggestions form", async () => {
+    const { page } = app;
+    expect(await seriousViolations(page)).toEqual([]);
+    const drawer = await openDrawer(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await drawer.getByRole("button", { name: "Sugerencias y errores" }).click();
+    await page.getByRole("button", { name: "Enviar" }).click();
+    await page.getByText("Campo vacío").first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.goBack();
     await card(page, FIRST).waitFor();
   });
 });

@@ -10,6 +10,8 @@ export interface AppPage {
   page: Page;
   /** console lines of the page, in order */
   logs: string[];
+  /** requests of the page as "METHOD /path", in order */
+  requests: string[];
   /** what the page handed to the outside: mailto links, shares, opened windows */
   outside(): Promise<{ mails: string[]; shares: string[]; windows: string[] }>;
   close(): Promise<void>;
@@ -52,11 +54,14 @@ export async function openApp(
   const page = await ctx.newPage();
   const logs: string[] = [];
   page.on("console", (m) => logs.push(m.text()));
+  const requests: string[] = [];
+  page.on("request", (r) => requests.push(`${r.method()} ${new URL(r.url()).pathname}`));
   await page.goto(url);
   return {
     context: ctx,
     page,
     logs,
+    requests,
     outside: () =>
       page.evaluate(
         () =>

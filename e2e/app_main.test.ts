@@ -46,6 +46,8 @@ describe("start", () => {
     const { page } = app;
     await card(page, TITLES[0]).waitFor();
     await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
+    // nobody was signed in: exactly one anonymous account was made
+    expect(app.requests.filter((r) => r.startsWith("PUT /db/_users/"))).toHaveLength(1);
     // a page of 20 and nothing of the next one yet
     await expect.poll(() => page.locator(`img[alt="${TITLES[20]}"]`).count()).toBe(0);
 
@@ -181,9 +183,12 @@ describe("favourites and the list switch", () => {
     expect(count(logs, "--------INIT STATE")).toBe(inits + 2);
   });
 
-  it("keeps a favourite after a reload", async () => {
+  it("keeps a favourite after a reload, signed in without a new sign-in", async () => {
+    const before = app.requests.length;
     await app.page.reload();
     await card(app.page, TITLES[0]).waitFor();
+    const signIns = app.requests.slice(before).filter((r) => r.startsWith("PUT /db/_users/"));
+    expect(signIns).toEqual([]);
     await choose("Favoritos");
     await card(app.page, TITLES[5]).waitFor();
     await choose("Todos");

@@ -197,6 +197,7 @@ function MainScaffold({ title, drawer, drawerRef, onSearch, body }: MainScaffold
         slotProps={{
           paper: {
             elevation: 16,
+            "aria-label": "Menú",
             sx: { width: DRAWER_WIDTH, maxWidth: "calc(100% - 56px)" },
           },
         }}
