@@ -25,6 +25,7 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -37,6 +38,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           maxWorkers: 4,
+          // browser tests run after the unit tests, a few files at a time
+          sequence: { groupOrder: 1 },
         },
       },
     ],
