@@ -8,7 +8,16 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, type RefObject, useEffect, useReducer, useRef, useState } from "react";
+import {
+  lazy,
+  type ReactNode,
+  type RefObject,
+  Suspense,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { AuthenticationBloc, type SignedInUser } from "../../blocs/authentication_bloc.ts";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { type AdService, AdSize, adService, type BannerAd } from "../../platform/ads.ts";
@@ -29,7 +38,12 @@ import { AuthenticationRepository } from "../../resources/authentication_reposit
 import { useNavigator } from "../navigation.tsx";
 import { DrawerContext, type DrawerControl, MenuDrawer } from "../widgets/menu_drawer.tsx";
 import { useStream } from "../widgets/stream_builder.tsx";
-import { SearchScreen } from "./search_screen.tsx";
+
+// opened on demand: its code need not hold up the start
+const SearchScreen = lazy(() =>
+  import("./search_screen.tsx").then((m) => ({ default: m.SearchScreen })),
+);
+
 import { SonidosScreen } from "./sonidos_screen.tsx";
 
 /** Room the gate leaves below the list for the banner that floats over the screen's bottom. */
@@ -128,7 +142,13 @@ export function MainScreen({ ads }: MainScreenProps = {}) {
     <MainScaffold
       title={state.titles[state.currentIndex]}
       drawerRef={state.drawer}
-      onSearch={() => navigator.push(<SearchScreen />)}
+      onSearch={() =>
+        navigator.push(
+          <Suspense fallback={null}>
+            <SearchScreen />
+          </Suspense>,
+        )
+      }
       drawer={<MenuDrawer onSelectItem={state.onSelectItem} indexSelected={state.currentIndex} />}
       // read anew at every build: a new stream makes the gate wait for its first event again
       body={

@@ -84,11 +84,11 @@ describe("MenuDrawer", () => {
     expect(closes).toBe(closed);
   });
 
-  it("closes the drawer, then opens the suggestions screen over the page", () => {
+  it("closes the drawer, then opens the suggestions screen over the page", async () => {
     drawer({ indexSelected: 0 });
     fireEvent.click(entry("Sugerencias y errores"));
     expect(closes).toBe(1);
-    expect(screen.getByRole("heading", { name: "Sugerencias y errores" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Sugerencias y errores" })).toBeTruthy();
   });
 
   it("draws the header picture and the store glyph of MyIcons", () => {

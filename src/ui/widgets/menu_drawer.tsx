@@ -9,10 +9,15 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { createContext, type ReactNode, useContext, useRef, useState } from "react";
+import { createContext, lazy, type ReactNode, Suspense, useContext, useRef, useState } from "react";
 import { AppBloc } from "../../blocs/app_bloc.ts";
 import { useNavigator } from "../navigation.tsx";
-import { SugerenciasScreen } from "../screens/sugerencias_screen.tsx";
+
+// The form's text fields are needed only once the user opens it: keep them out of the
+// code that the start waits for.
+const SugerenciasScreen = lazy(() =>
+  import("../screens/sugerencias_screen.tsx").then((m) => ({ default: m.SugerenciasScreen })),
+);
 
 const BASE = import.meta.env?.BASE_URL ?? "/";
 export const HEADER_PICTURE_URL = `${BASE}assets/background_app_bar.png`;
@@ -125,7 +130,11 @@ export function MenuDrawer(props: MenuDrawerProps) {
       })}
       {createItem(<BugReportIcon />, "Sugerencias y errores", OTHER_ENTRY, () => {
         close();
-        navigator.push(<SugerenciasScreen />);
+        navigator.push(
+          <Suspense fallback={null}>
+            <SugerenciasScreen />
+          </Suspense>,
+        );
       })}
     </List>
   );
