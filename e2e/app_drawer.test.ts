@@ -92,6 +92,8 @@ describe("drawer", () => {
     await expect.poll(() => title(page).textContent()).toBe("Sugerencias y errores");
     expect(await page.getByLabel("Para:").inputValue()).toBe(settings.feedbackEmail);
     expect(await page.getByLabel("Para:").isDisabled()).toBe(true);
+    // the toolkit's own texts stay English in a Spanish browser
+    expect(await page.getByRole("button", { name: "Back" }).count()).toBe(1);
 
     const send = page.getByRole("button", { name: "Enviar" });
     await send.click();

@@ -172,10 +172,13 @@ describe("favourites and the list switch", () => {
     expect(await page.getByRole("button", { name: "Detener sonido" }).count()).toBe(0);
     expect(count(logs, "--------INIT STATE")).toBe(inits + 1);
 
-    // the list on show again: only the drawer closes
+    // the list on show again: only the drawer closes, the sound plays on
+    await page.getByRole("button", { name: TITLES[5], exact: true }).click();
+    await page.getByRole("button", { name: "Detener sonido" }).waitFor();
     await choose("Favoritos");
     expect(await title(page).textContent()).toBe("Favoritos");
     expect(count(logs, "--------INIT STATE")).toBe(inits + 1);
+    expect(await page.getByRole("button", { name: "Detener sonido" }).count()).toBe(1);
 
     await choose("Todos");
     await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
