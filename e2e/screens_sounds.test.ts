@@ -100,17 +100,14 @@ describe("the grid", () => {
   it("asks for the next page below 500 px of content left, not at 500; keeps the position", async () => {
     const page = await mountSonidos();
     await expect.poll(() => loadedCount(page)).toBe(20);
+    await expect.poll(() => page.getByTestId("load-more").count()).toBe(0);
+    // the content left below at the moment of the move (a footer may follow it)
     const scrollTo = (extentAfter: number) =>
       scroller(page).evaluate((el, rest) => {
         el.scrollTop = el.scrollHeight - el.clientHeight - rest;
+        const left = el.scrollHeight - el.clientHeight - el.scrollTop;
         return new Promise<number>((resolve) =>
-          el.addEventListener(
-            "scroll",
-            () => resolve(el.scrollHeight - el.clientHeight - el.scrollTop),
-            {
-              once: true,
-            },
-          ),
+          el.addEventListener("scroll", () => resolve(left), { once: true }),
         );
       }, extentAfter);
     const calls = () => inPage(page, (h) => h.cargarMasCalls as number);

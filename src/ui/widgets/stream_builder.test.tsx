@@ -80,6 +80,16 @@ describe("StreamBuilder", () => {
     expect(b.seen.slice(-3).map((s) => (s.data as typeof model).n)).toEqual([3, 3, 3]);
   });
 
+  it("builds once for each of several events that arrive together", async () => {
+    const c = new StreamController<string>();
+    const b = mount(c.stream);
+    const before = b.seen.length;
+    c.add("loading");
+    c.add("done");
+    await flush();
+    expect(b.seen.slice(before).map((s) => s.data)).toEqual(["loading", "done"]);
+  });
+
   it("a new stream object subscribes afresh, waiting with the initial value; the old one is dropped", async () => {
     const first = new StreamController<string>();
     const second = new StreamController<string>();

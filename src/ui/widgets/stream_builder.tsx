@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
+import { flushSync } from "react-dom";
 import type { Stream } from "../../platform/stream.ts";
 
 export type ConnectionState = "none" | "waiting" | "active" | "done";
@@ -23,7 +24,7 @@ interface Current<T> {
 /**
  * Follows a stream: the latest value only, an error drops the value, the end
  * marks it done. A different stream object starts over from `initialData`.
- * Renders on every event, since the models arrive as the same mutable object.
+ * Renders for every event, since the models arrive as the same mutable object.
  */
 export function useStream<T>(stream: Stream<T> | null, initialData?: T): AsyncSnapshot<T> {
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
@@ -44,7 +45,9 @@ export function useStream<T>(stream: Stream<T> | null, initialData?: T): AsyncSn
       const holder = current.current;
       if (!live || holder === null || holder.stream !== stream) return;
       holder.snapshot = next(holder.snapshot);
-      forceRender();
+      // one build per event, even for events that arrive together: a loading model
+      // between two lists must take the list's place before the next one comes
+      flushSync(forceRender);
     };
     const subscription = stream.listen((value) => update(() => withData("active", value)), {
       onError: (error) =>

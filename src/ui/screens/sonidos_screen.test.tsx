@@ -1,0 +1,214 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { VirtuosoGridMockContext } from "react-virtuoso";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
+import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
+import { docs } from "../../databases/catalogue_fixture.ts";
+import { configureDefaultDocumentDb } from "../../platform/default_document_db.ts";
+import { resetDatabaseForTests } from "../../platform/sqlite.ts";
+import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
+import { shouldLoadMore } from "../widgets/list_sonidos.tsx";
+import { SonidosScreen } from "./sonidos_screen.tsx";
+
+// a phone-sized view: jsdom has no layout, the grid takes these sizes instead
+const GRID = { viewportHeight: 640, viewportWidth: 360, itemHeight: 210, itemWidth: 180 };
+
+let server: CatalogueProcess;
+async function serve(seedDocs: unknown[]) {
+  server = await startCatalogueProcess(seedDocs);
+  configureDefaultDocumentDb(server.dbUrl);
+}
+beforeAll(() => serve(docs(25)));
+afterAll(() => server?.kill());
+
+let logs: string[];
+let blocs: SonidosBloc[];
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  logs = [];
+  blocs = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+    logs.push(String(line));
+  });
+});
+afterEach(() => {
+  cleanup();
+  for (const b of blocs) b.dispose();
+  vi.restoreAllMocks();
+});
+
+function newBloc() {
+  const player = new FakeAudioPlayer();
+  const bloc = new SonidosBloc({ audioPlayer: player });
+  blocs.push(bloc);
+  return { bloc, player };
+}
+
+function show(bloc: SonidosBloc) {
+  const ui = () => (
+    <VirtuosoGridMockContext.Provider value={GRID}>
+      <SonidosScreen bloc={bloc} />
+    </VirtuosoGridMockContext.Provider>
+  );
+  return render(ui());
+}
+
+const spinner = () => screen.queryAllByRole("progressbar", { name: "Cargando" });
+const cells = () => document.querySelectorAll(".sonido-cell");
+const footer = () => screen.queryByTestId("load-more");
+const stopButton = () => screen.queryByRole("button", { name: "Detener sonido" });
+
+describe("SonidosScreen", () => {
+  it("shows the spinner first, then the first page as a grid with no footer", async () => {
+    const { bloc } = newBloc();
+    show(bloc);
+    expect(spinner()).toHaveLength(1);
+    await waitFor(() => expect(cells().length).toBeGreaterThan(0));
+    // only the cells near the 640 px view are built, out of 20
+    expect(cells().length).toBeLessThan(20);
+    expect(footer()).toBeNull();
+    expect(logs).toEqual(["--------INIT STATE"]);
+  });
+
+  it("while the next page loads the grid stays with the footer spinner below it", async () => {
+    const { bloc } = newBloc();
+    show(bloc);
+    await waitFor(() => expect(cells().length).toBeGreaterThan(0));
+    const page = bloc.cargarMas();
+    await waitFor(() => expect(footer()).not.toBeNull());
+    expect(cells().length).toBeGreaterThan(0);
+    await act(() => page);
+    await waitFor(() => expect(footer()).toBeNull());
+    expect(logs).toEqual(["--------INIT STATE"]);
+  });
+
+  it("an empty favourites list shows its text", async () => {
+    const { bloc } = newBloc();
+    await bloc.listarFavoritos();
+    show(bloc);
+    await screen.findByText("Tienes que agregar favoritos a la lista");
+    expect(spinner()).toHaveLength(0);
+  });
+
+  it("an empty catalogue shows its text", async () => {
+    await server.kill();
+    await serve([]);
+    try {
+      const { bloc } = newBloc();
+      show(bloc);
+      await screen.findByText("No hay sonidos");
+    } finally {
+      await server.kill();
+      await serve(docs(25));
+    }
+  });
+
+  it("every new screen state asks for a page", async () => {
+    const { bloc } = newBloc();
+    const ask = vi.spyOn(bloc, "cargarMas");
+    const view = show(bloc);
+    await waitFor(() => expect(cells().length).toBeGreaterThan(0));
+    view.unmount();
+    show(bloc);
+    expect(ask).toHaveBeenCalledTimes(2);
+    // that second page lands before the store is reset for the next test
+    await act(() => ask.mock.results[1].value);
+  });
+
+  it("an error on the stream shows the spinner, disposes the list and stops the sound", async () => {
+    const { bloc, player } = newBloc();
+    show(bloc);
+    await waitFor(() => expect(cells().length).toBeGreaterThan(0));
+    void bloc.playSonido(
+      (bloc as unknown as { _sonidosModel: { sonidos: never[] } })._sonidosModel.sonidos[0],
+    );
+    player.plays[0].resolve(1);
+    await server.kill();
+    try {
+      await act(() => bloc.cargarMas());
+      await waitFor(() => expect(cells()).toHaveLength(0));
+      expect(spinner()).toHaveLength(1);
+      expect(logs).toEqual(["--------INIT STATE", "--------DISPOSE"]);
+      expect(player.calls.at(-1)).toBe("stop");
+      expect(screen.queryByText(/Internet/)).toBeNull();
+    } finally {
+      await serve(docs(25));
+    }
+  });
+});
+
+describe("ListSonidos and playback", () => {
+  it("installs its four callbacks in order, and they go inert once the list is disposed", async () => {
+    const { bloc } = newBloc();
+    const order: string[] = [];
+    for (const field of ["onAudioPositionInit", "onAudioLoading", "onAudioError", "onAudioStop"]) {
+      let value: unknown = null;
+      Object.defineProperty(bloc, field, {
+        get: () => value,
+        set: (v) => {
+          if (v) order.push(field);
+          value = v;
+        },
+      });
+    }
+    const view = show(bloc);
+    await waitFor(() => expect(cells().length).toBeGreaterThan(0));
+    expect(order).toEqual(["onAudioPositionInit", "onAudioLoading", "onAudioError", "onAudioStop"]);
+    const positionInit = bloc.onAudioPositionInit;
+    view.unmount();
+    expect(bloc.onAudioPositionInit).toBeNull();
+    // a callback kept from before does nothing
+    expect(() => positionInit?.()).not.toThrow();
+  });
+
+  it("marks the chosen card, shows the stop button from playback start to the reported stop", async () => {
+    const { bloc, player } = newBloc();
+    show(bloc);
+    await waitFor(() => expect(cells().length).toBeGreaterThan(1));
+    const [first, second] = [...cells()];
+    const mark = (cell: Element) => cell.querySelector('[role="progressbar"]');
+
+    fireEvent.click(first.querySelector("button")!);
+    await waitFor(() => expect(mark(first)).not.toBeNull());
+    expect(stopButton()).toBeNull();
+    player.plays[0].resolve(1);
+    player.positions.add(0);
+    await waitFor(() => expect(stopButton()).not.toBeNull());
+    expect(mark(first)).toBeNull();
+
+    // another card: it takes the mark, the button stays until the stop is reported
+    fireEvent.click(second.querySelector("button")!);
+    await waitFor(() => expect(mark(second)).not.toBeNull());
+    expect(mark(first)).toBeNull();
+    expect(stopButton()).not.toBeNull();
+
+    fireEvent.click(stopButton()!);
+    await waitFor(() => expect(stopButton()).toBeNull());
+    expect(player.calls).toContain("stop");
+  });
+
+  it("a failed play clears the mark without a stop button", async () => {
+    const { bloc, player } = newBloc();
+    show(bloc);
+    await waitFor(() => expect(cells().length).toBeGreaterThan(0));
+    const first = cells()[0];
+    fireEvent.click(first.querySelector("button")!);
+    await waitFor(() => expect(first.querySelector('[role="progressbar"]')).not.toBeNull());
+    await act(async () => player.plays[0].resolve(0));
+    await waitFor(() => expect(first.querySelector('[role="progressbar"]')).toBeNull());
+    expect(stopButton()).toBeNull();
+  });
+});
+
+describe("the next page rule", () => {
+  it.each([
+    [500, false],
+    [499.5, true],
+    [0, true],
+    [Number.NaN, false],
+    [10_000, false],
+  ])("with %d px below the view: ask %s", (extent, ask) => {
+    expect(shouldLoadMore(extent)).toBe(ask);
+  });
+});
