@@ -207,6 +207,29 @@ describe("message bars", () => {
     expect(calls.some((c) => c.startsWith("set_ringtone"))).toBe(asked);
   });
 
+  it.each([
+    [{ write_setting: null }, ["write_setting"]],
+    [{ write_setting: true, set_ringtone: null }, ["write_setting", "set_ringtone"]],
+  ])(
+    "an answer that is no boolean (%j) ends the handler with an uncaught error and no bar",
+    async (native, asked) => {
+      const page = await mountSonidos({ native });
+      await page.evaluate(
+        (t) =>
+          (
+            globalThis as never as { harness: { placeDownloaded(t: string): Promise<void> } }
+          ).harness.placeDownloaded(t),
+        FIRST_TITLE,
+      );
+      const uncaught = page.waitForEvent("pageerror");
+      await card(page, FIRST_TITLE).getByRole("button", { name: "Tono" }).click();
+      expect((await uncaught).message).toMatch(/answered null/);
+      const calls = await inPage(page, (h) => h.nativeCalls as string[]);
+      expect(calls.map((c) => c.split(" ")[0])).toEqual(asked);
+      expect(await bar(page).count()).toBe(0);
+    },
+  );
+
   it("a sound already downloaded: the bar with Descargas, which opens the folder and leaves the bar", async () => {
     const page = await mountSonidos();
     await page.evaluate(
