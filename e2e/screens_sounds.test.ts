@@ -97,7 +97,7 @@ describe("the grid", () => {
     expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
   });
 
-  it("asks for the next page below 500 px of content left, not at 500; keeps the position", async () => {
+  it("asks for the next page below 500 px left, not at 500, at every move; one page comes, the position stays", async () => {
     const page = await mountSonidos();
     await expect.poll(() => loadedCount(page)).toBe(20);
     await expect.poll(() => page.getByTestId("load-more").count()).toBe(0);
@@ -116,11 +116,28 @@ describe("the grid", () => {
     expect(await scrollTo(600)).toBe(600);
     expect(await scrollTo(500)).toBe(500);
     expect(await calls()).toBe(before);
+    // the catalogue's answers wait, so the page stays loading while the user scrolls on
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.context().route("**/db/**", async (route) => {
+      await held;
+      await route.continue();
+    });
     expect(await scrollTo(499)).toBe(499);
     expect(await calls()).toBe(before + 1);
+    // every movement asks again; the bloc fetches one page
+    for (const rest of [498, 497, 496]) await scrollTo(rest);
+    expect(await calls()).toBe(before + 4);
+    expect(await loadedCount(page)).toBe(-1);
     const top = await scroller(page).evaluate((el) => el.scrollTop);
+    release();
     await expect.poll(() => loadedCount(page)).toBe(40);
     expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(top);
+    await page.context().unrouteAll();
+    // nothing further was asked for, nor fetched
+    expect(await loadedCount(page)).toBe(40);
   });
 
   it("pages to the end of the catalogue as the user scrolls, then shows no footer", async () => {
