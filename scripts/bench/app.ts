@@ -76,11 +76,30 @@ function cardsVisible(count: number): boolean {
   return true;
 }
 
-async function timeToCards(page: Page, url: string, reload: boolean): Promise<number> {
+// The moment the list first shows (past the sign-in gate, its first page in hand), to tell
+// where a slow start spends its time.
+function markListShown(): void {
+  const w = window as unknown as { __listAt?: number };
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (args[0] === "--------INIT STATE") w.__listAt ??= performance.now();
+    log(...args);
+  };
+}
+
+interface Start {
+  cards: number;
+  list: number;
+}
+
+async function timeToCards(page: Page, url: string, reload: boolean): Promise<Start> {
   if (reload) await page.reload({ waitUntil: "commit" });
   else await page.goto(url, { waitUntil: "commit" });
   await page.waitForFunction(cardsVisible, CARDS, { polling: "raf", timeout: 60_000 });
-  return page.evaluate(() => (window as unknown as { __visibleAt: number }).__visibleAt);
+  return page.evaluate(() => {
+    const w = window as unknown as { __visibleAt: number; __listAt?: number };
+    return { cards: w.__visibleAt, list: w.__listAt ?? Number.NaN };
+  });
 }
 
 const median = (xs: number[]) => {
@@ -88,18 +107,24 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)];
 };
 
+const medianStart = (xs: Start[]): Start => ({
+  cards: median(xs.map((x) => x.cards)),
+  list: median(xs.map((x) => x.list)),
+});
+
 /** Median cold (fresh profile: empty store and cache) and warm (reload) times to 20 cards. */
-async function starts(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
-  const cold: number[] = [];
-  const warm: number[] = [];
+async function starts(browser: Browser, url: string): Promise<{ cold: Start; warm: Start }> {
+  const cold: Start[] = [];
+  const warm: Start[] = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: START_VIEWPORT });
+    await context.addInitScript(markListShown);
     const page = await context.newPage();
     cold.push(await timeToCards(page, url, false));
     warm.push(await timeToCards(page, url, true));
     await context.close();
   }
-  return { cold: median(cold), warm: median(warm) };
+  return { cold: medianStart(cold), warm: medianStart(warm) };
 }
 
 function longList(images: string[]): SeedDoc[] {
@@ -118,19 +143,25 @@ async function scrollToEnd(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
   const page = await context.newPage();
   await page.addInitScript(() => {
-    const w = window as unknown as { __longest: number };
+    const w = window as unknown as { __longest: number; __scrollFrom: number };
     w.__longest = 0;
+    w.__scrollFrom = Number.POSITIVE_INFINITY;
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+      for (const e of list.getEntries()) {
+        // entries arrive late: judge them by when they started
+        if (e.startTime >= w.__scrollFrom) w.__longest = Math.max(w.__longest, e.duration);
+      }
     }).observe({ type: "longtask", buffered: true });
   });
   await page.goto(url);
   await page.waitForFunction(() => document.querySelectorAll("main img[alt]").length > 0, null, {
     timeout: 60_000,
   });
-  // long tasks of the start are not scrolling
+  // the start's own tasks are not scrolling: let the first page settle first
+  await page.waitForLoadState("networkidle");
+  await page.waitForTimeout(500);
   await page.evaluate(() => {
-    (window as unknown as { __longest: number }).__longest = 0;
+    (window as unknown as { __scrollFrom: number }).__scrollFrom = performance.now();
   });
   let most = 0;
   let last = "";
@@ -195,11 +226,13 @@ async function main(): Promise<void> {
       );
     console.log(`runs per start: ${RUNS} (median)`);
     console.log(`${"measure".padEnd(34)} ${"value".padEnd(26)} ${"target".padEnd(14)}`);
-    const coldRatio = app.cold / page.cold;
-    const warmRatio = app.warm / page.warm;
-    row("cold start to 20 cards", `${ms(app.cold)} vs ${ms(page.cold)}`, "", true);
+    const coldRatio = app.cold.cards / page.cold.cards;
+    const warmRatio = app.warm.cards / page.warm.cards;
+    row("cold start to 20 cards", `${ms(app.cold.cards)} vs ${ms(page.cold.cards)}`, "", true);
+    row("  of it, to the list's first page", ms(app.cold.list), "", true);
     row("  ratio app / static page", `${coldRatio.toFixed(2)}x`, "<= 1.5x", coldRatio <= 1.5);
-    row("warm start to 20 cards", `${ms(app.warm)} vs ${ms(page.warm)}`, "", true);
+    row("warm start to 20 cards", `${ms(app.warm.cards)} vs ${ms(page.warm.cards)}`, "", true);
+    row("  of it, to the list's first page", ms(app.warm.list), "", true);
     row("  ratio app / static page", `${warmRatio.toFixed(2)}x`, "<= 1.3x", warmRatio <= 1.3);
     row(
       `cards in the page, ${LONG_LIST} listed`,
