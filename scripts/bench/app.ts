@@ -25,6 +25,8 @@ const LONG_LIST = 2_000;
 // tall enough for the first 20 cards of the two-column grid to be on screen at once
 const START_VIEWPORT = { width: 412, height: 2_600 };
 const PHONE_VIEWPORT = { width: 412, height: 860 };
+// pixels per frame while scrolling the long list
+const SCROLL_STEP = 480;
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -167,25 +169,26 @@ async function scrollToEnd(browser: Browser, url: string) {
   let last = "";
   let still = 0;
   const deadline = Date.now() + 240_000;
+  // a fast fling: the wheel moves the list two rows of cards each frame
+  await page.mouse.move(PHONE_VIEWPORT.width / 2, PHONE_VIEWPORT.height / 2);
   while (Date.now() < deadline) {
-    const state = await page.evaluate(() => {
-      const scrollers = [...document.querySelectorAll<HTMLElement>("main *")].filter(
-        (el) =>
-          el.scrollHeight > el.clientHeight + 1 && getComputedStyle(el).overflowY !== "visible",
-      );
-      const scroller = scrollers[0];
-      scroller?.scrollBy(0, 1_500);
-      const titles = [...document.querySelectorAll<HTMLImageElement>("main img[alt]")].map(
-        (i) => i.alt,
-      );
-      return { cards: titles.length, lastTitle: titles.at(-1) ?? "" };
-    });
+    await page.mouse.wheel(0, SCROLL_STEP);
+    const state = await page.evaluate(
+      () =>
+        new Promise<{ cards: number; lastTitle: string }>((resolve) =>
+          requestAnimationFrame(() => {
+            const titles = [...document.querySelectorAll<HTMLImageElement>("main img[alt]")].map(
+              (i) => i.alt,
+            );
+            resolve({ cards: titles.length, lastTitle: titles.at(-1) ?? "" });
+          }),
+        ),
+    );
     most = Math.max(most, state.cards);
     if (state.lastTitle === "Sonido 1") break;
     still = state.lastTitle === last ? still + 1 : 0;
     last = state.lastTitle;
-    if (still > 200) throw new Error(`the list stopped at "${last}"`);
-    await page.waitForTimeout(16);
+    if (still > 300) throw new Error(`the list stopped at "${last}"`);
   }
   const reachedEnd =
     last === "Sonido 1" || (await page.locator("main img[alt='Sonido 1']").count()) > 0;
