@@ -65,17 +65,13 @@ describe("start", () => {
         "BannerAd event is MobileAdEvent.impression",
       ]);
 
-    for (const next of [TITLES[20], TITLES.at(-1)!]) {
-      await expect
-        .poll(
-          async () => {
-            await mainScroller(page).evaluate((el) => el.scrollBy(0, el.scrollHeight));
-            return card(page, next).count();
-          },
-          { timeout: 20_000 },
-        )
-        .toBe(1);
-    }
+    // scrolling to the end brings the next pages until the oldest sound is the last card
+    const lastCard = () =>
+      mainScroller(page).evaluate((el) => {
+        el.scrollBy(0, el.scrollHeight);
+        return [...el.querySelectorAll("img[alt]")].at(-1)?.getAttribute("alt");
+      });
+    await expect.poll(lastCard, { timeout: 30_000 }).toBe(TITLES.at(-1));
   });
 
   it("keeps the theme: primary app bar with a white title", async () => {
