@@ -39,14 +39,24 @@ async function serveBundle(context: BrowserContext): Promise<void> {
   );
 }
 
-async function expectSpinnerOnly(page: Page): Promise<void> {
+/** Waits for a request under `path` to fail, then checks that only the spinner shows. */
+async function expectSpinnerOnly(page: Page, failed: string[], path: string): Promise<void> {
   await page.getByRole("progressbar", { name: "Cargando" }).waitFor();
-  // time for the failed requests to come back and be shown, if anything showed them
-  await page.waitForTimeout(1_500);
+  await expect.poll(() => failed.some((p) => p.startsWith(path)), { timeout: 20_000 }).toBe(true);
+  // let the failure reach the screen, if anything were to show it
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
   expect(await page.getByRole("progressbar", { name: "Cargando" }).count()).toBe(1);
   const text = await page.locator(".page:not([aria-hidden]) main").innerText();
   expect(text.trim()).toBe("");
   expect(await page.getByText("Sin conexión a Internet").count()).toBe(0);
+}
+
+function failedRequests(context: BrowserContext): string[] {
+  const failed: string[] = [];
+  context.on("requestfailed", (r) => failed.push(new URL(r.url()).pathname));
+  return failed;
 }
 
 let browser: Browser;
@@ -67,8 +77,9 @@ describe("catalogue server stopped", () => {
     await stack.close();
     const context = await browser.newContext();
     await serveBundle(context);
+    const failed = failedRequests(context);
     const app = await openApp(browser, url, context);
-    await expectSpinnerOnly(app.page);
+    await expectSpinnerOnly(app.page, failed, "/db/_users/");
     expect(await app.page.locator("header h1").textContent()).toBe("Jolgorix");
     await context.close();
   });
@@ -92,12 +103,10 @@ describe("catalogue server stopped", () => {
     ]);
     await stack.close();
     await serveBundle(context);
-    const failed: string[] = [];
-    context.on("requestfailed", (r) => failed.push(new URL(r.url()).pathname));
+    const failed = failedRequests(context);
     const again = await openApp(browser, stack.url, context);
-    await expectSpinnerOnly(again.page);
     // past the gate: the spinner is the list's, whose page of the catalogue could not come
-    expect(failed.some((p) => p.startsWith("/db/DATA"))).toBe(true);
+    await expectSpinnerOnly(again.page, failed, "/db/DATA");
     expect(await card(again.page, "Nuevo").count()).toBe(0);
     await context.close();
   });
