@@ -2,27 +2,7 @@
 // sample catalogue (data kept in ./data). PORT, HOST and the server's other settings apply.
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-
-// Children side by side: output passes through, a signal is passed on to them, and when
-// one ends the others are stopped too.
-function runTogether(commands) {
-  const children = commands.map(({ args, env }) =>
-    spawn(process.execPath, args, { stdio: "inherit", env: { ...process.env, ...env } }),
-  );
-  let exitCode;
-  const stopAll = () => {
-    for (const child of children) if (child.exitCode === null) child.kill("SIGTERM");
-  };
-  for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, stopAll);
-  for (const child of children) {
-    child.on("exit", (code, signal) => {
-      exitCode ??= code ?? (signal ? 1 : 0);
-      stopAll();
-      if (children.every((c) => c.exitCode !== null || c.signalCode !== null))
-        process.exit(exitCode);
-    });
-  }
-}
+import { runTogether } from "./run_together.mjs";
 
 /** Runs one command to its end; exits the script when it fails. */
 function runToEnd(args) {

@@ -1,5 +1,5 @@
 // Runs the embedded catalogue server in a process of its own, for tests whose environment
-// (jsdom) cannot load the server's modules. Seed documents come as JSON on the command line;
+// (jsdom) cannot load the server's modules. The catalogue documents come as JSON on the command line;
 // the addresses go out as one JSON line; the server stops when stdin ends.
 import { startCatalogueServer } from "../../../server/app.ts";
 
