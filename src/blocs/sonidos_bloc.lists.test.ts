@@ -205,6 +205,35 @@ describe("favourites and switching lists", () => {
     expect(search).toEqual([]);
   });
 
+  it("while the favourites show: adding publishes nothing, removing an unlisted sound publishes, a failed removal publishes nothing", async () => {
+    const { bloc, list } = newBloc();
+    const [a, b, c] = (await modelOf(bloc)).sonidos;
+    await bloc.agregarAFavoritos(a);
+    await bloc.listarFavoritos();
+    const model = await modelOf(bloc);
+    await flush();
+    const published = list.length;
+
+    await bloc.agregarAFavoritos(b);
+    await flush();
+    expect(list.length).toBe(published);
+
+    // c was never a favourite, so it is not in the list: the model goes out all the same
+    await bloc.quitarDeFavoritos(c);
+    await flush();
+    expect(list.slice(published)).toEqual(["data finish 1"]);
+
+    const shown = model.sonidos[0];
+    const db = await new SonidosRepository().sonidosDatabase.open();
+    await db.exec("ALTER TABLE Sonido RENAME TO Hidden");
+    await expect(bloc.quitarDeFavoritos(shown)).rejects.toThrow(/no such table/);
+    await db.exec("ALTER TABLE Hidden RENAME TO Sonido");
+    await flush();
+    expect(list.length).toBe(published + 1);
+    expect(model.sonidos).toEqual([shown]);
+    expect(shown.favorito).toBe(true);
+  });
+
   it("lets a switch start its own fetch while a page is in flight; the late page lands on the model as it stands", async () => {
     const { bloc, repository, list } = newBloc();
     const gate = deferred<void>();
@@ -262,6 +291,29 @@ describe("search", () => {
     await slow;
     await flush();
     expect(results.at(-1)).toEqual(["cancion triste", "Canción feliz"]);
+  });
+
+  it("lets a search that completes after an empty text clear its finish and publish its results", async () => {
+    const { bloc, repository } = newBloc();
+    await bloc.cargarMas();
+    const flags: string[] = [];
+    bloc.sonidosSearchStream.listen((m) =>
+      flags.push(`loading ${m.isLoading} finish ${m.isFinish} ${m.length}`),
+    );
+    const gate = deferred<void>();
+    repository.gates.push(gate);
+    const running = bloc.buscarSonido("gato");
+    await flush();
+    await bloc.buscarSonido("");
+    await flush();
+    gate.resolve();
+    await running;
+    await flush();
+    expect(flags).toEqual([
+      "loading true finish false 0",
+      "loading true finish true 0",
+      "loading false finish false 1",
+    ]);
   });
 
   it("leaves the model loading and publishes nothing when the search fails", async () => {

@@ -105,6 +105,20 @@ describe("SonidosRepository.loadMore", () => {
     expect(await storedIds()).toHaveLength(20);
   });
 
+  it("syncs on the next call when reading the newest stored sound failed", async () => {
+    const all = docs(25);
+    await storeEarlierRun(all.slice(0, 20));
+    await serve(all); // 5 newer remotely
+    const repo = new SonidosRepository();
+    const db = await repo.sonidosDatabase.open();
+    await db.exec("ALTER TABLE Sonido RENAME TO Hidden");
+    await expect(repo.loadMore(20, 0, null)).rejects.toThrow(/no such table/);
+    expect(repo.sincronizado).toBe(false);
+    await db.exec("ALTER TABLE Hidden RENAME TO Sonido");
+    expect(ids(await repo.loadMore(20, 0, null))).toEqual(newestFirst(all).slice(0, 20));
+    expect(await storedIds()).toHaveLength(25);
+  });
+
   it("asks for the first page again after a first run without a connection", async () => {
     const down = await serve(docs(5));
     await down.kill();
