@@ -342,16 +342,20 @@ describe("dispose", () => {
     expect(search).toEqual(["data loading 0", "done"]);
   });
 
-  it("ends quietly a page that fails after dispose", async () => {
-    const { bloc, repository, list } = newBloc();
-    const gate = deferred<void>();
-    repository.gates.push(gate);
+  it("ends quietly a page or a search that fails after dispose", async () => {
+    const { bloc, repository, list, search } = newBloc();
+    const [pageGate, searchGate] = [deferred<void>(), deferred<void>()];
+    repository.gates.push(pageGate, searchGate);
     repository.failure = new SocketException("down");
     const page = bloc.cargarMas();
+    const found = bloc.buscarSonido("Sonido");
     bloc.dispose();
-    gate.resolve();
+    pageGate.resolve();
+    searchGate.resolve();
     await expect(page).resolves.toBeUndefined();
+    await expect(found).resolves.toBeUndefined();
     await flush();
     expect(list).toEqual(["data loading 0", "done"]);
+    expect(search).toEqual(["data loading 0", "done"]);
   });
 });

@@ -171,7 +171,14 @@ export class SonidosBloc implements Disposable {
     model.isFinish = false;
     model.isLoading = true;
     this._sonidosSearchController.add(model);
-    const found = await this._sonidosRepository.buscarSonido(text);
+    let found: Sonido[];
+    try {
+      found = await this._sonidosRepository.buscarSonido(text);
+    } catch (error) {
+      // disposed while waiting: the screen that asked is gone, so nobody can take the failure
+      if (this._sonidosSearchController.isClosed) return;
+      throw error;
+    }
     if (this._sonidosSearchController.isClosed) return;
     model.clear();
     model.addAll(found);
