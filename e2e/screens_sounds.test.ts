@@ -247,6 +247,34 @@ describe("message bars", () => {
     },
   );
 
+  it("lifts the stop button above a bar while the bar shows, and lets it down after", async () => {
+    const page = await mountSonidos({ native: { write_setting: false } });
+    const stop = page.getByRole("button", { name: "Detener sonido" });
+    await page.getByRole("button", { name: FIRST_TITLE, exact: true }).click();
+    await stop.waitFor();
+    const restingBottom = (await stop.boundingBox())!.y + (await stop.boundingBox())!.height;
+
+    await card(page, SECOND_TITLE).getByRole("button", { name: "Tono" }).click();
+    await bar(page).waitFor();
+    // the bar grows in; wait until it stands still before comparing
+    await expect
+      .poll(async () => {
+        const [b, s] = await Promise.all([bar(page).boundingBox(), stop.boundingBox()]);
+        return b && s && s.y + s.height <= b.y;
+      })
+      .toBe(true);
+    // still pressable: the bar does not cover it
+    await stop.click();
+    await stop.waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: FIRST_TITLE, exact: true }).click();
+    await stop.waitFor();
+    await bar(page).waitFor({ state: "detached", timeout: 10_000 });
+    await expect
+      .poll(async () => (await stop.boundingBox())!.y + (await stop.boundingBox())!.height)
+      .toBe(restingBottom);
+  });
+
   it("a sound already downloaded: the bar with Descargas, which opens the folder and leaves the bar", async () => {
     const page = await mountSonidos();
     await page.evaluate(

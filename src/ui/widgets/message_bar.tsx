@@ -5,13 +5,15 @@ import {
   type ReactNode,
   useCallback,
   useContext,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
 
 // Message bars at the bottom of a page frame. A frame shows one bar at a time; bars
-// asked for meanwhile wait their turn, in the order they were asked for.
+// asked for meanwhile wait their turn, in the order they were asked for. While a bar
+// shows, the frame's floating buttons rise above it, so the bar never covers them.
 
 /** How long a bar stays when nobody sets otherwise. */
 export const MESSAGE_BAR_DURATION_MS = 4000;
@@ -56,14 +58,30 @@ export function MessageBarFrame({
   }, []);
   const bars = useMemo<MessageBars>(() => ({ show }), [show]);
   const current = queue[0];
+  const barRef = useRef<HTMLDivElement | null>(null);
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    setLift(current && barRef.current ? barRef.current.offsetHeight : 0);
+  }, [current]);
 
   return (
     <MessageBarsContext.Provider value={bars}>
-      <Box {...rest} sx={[{ position: "relative", overflow: "hidden" }, ...toArray(sx)]}>
+      <Box
+        {...rest}
+        sx={[
+          {
+            position: "relative",
+            overflow: "hidden",
+            "& > .MuiFab-root": { transform: lift > 0 ? `translateY(-${lift}px)` : "none" },
+          },
+          ...toArray(sx),
+        ]}
+      >
         {children}
         {current && (
           <Snackbar
             key={current.key}
+            ref={barRef}
             open={!closing}
             autoHideDuration={durationMs}
             // a bar ends by timing out; taps elsewhere leave it
