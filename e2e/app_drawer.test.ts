@@ -33,6 +33,15 @@ afterAll(async () => {
 
 const drawerOf = (page: Page) => page.getByRole("navigation", { name: "Menú" });
 
+/** How far the app bar's title sits from the middle of the bar, in pixels. */
+async function titleOffCentre(page: Page): Promise<number> {
+  return title(page).evaluate((h1) => {
+    const t = h1.getBoundingClientRect();
+    const bar = h1.closest("header")!.getBoundingClientRect();
+    return Math.abs(t.left + t.width / 2 - (bar.left + bar.width / 2));
+  });
+}
+
 async function closedDrawer(page: Page) {
   await drawerOf(page).waitFor({ state: "detached" });
 }
@@ -90,6 +99,7 @@ describe("drawer", () => {
     await drawer.getByRole("button", { name: "Sugerencias y errores" }).click();
     await closedDrawer(page);
     await expect.poll(() => title(page).textContent()).toBe("Sugerencias y errores");
+    expect(await titleOffCentre(page)).toBeLessThan(1);
     expect(await page.getByLabel("Para:").inputValue()).toBe(settings.feedbackEmail);
     expect(await page.getByLabel("Para:").isDisabled()).toBe(true);
     // the toolkit's own texts stay English in a Spanish browser
@@ -114,6 +124,7 @@ describe("drawer", () => {
 
     await page.goBack();
     await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
+    expect(await titleOffCentre(page)).toBeLessThan(1);
     expect(await drawerOf(page).count()).toBe(0);
     await card(page, FIRST).waitFor();
   });

@@ -73,7 +73,7 @@ export function SugerenciasScreen({
             Sugerencias y errores
           </Typography>
           {/* as wide as the back button, so the title sits in the middle of the bar */}
-          <Box sx={{ width: 48, mr: -1.5 }} />
+          <Box sx={{ width: 40, mr: -1.5, flexShrink: 0 }} />
         </Toolbar>
       </AppBar>
       <Box
