@@ -29,7 +29,9 @@ export class Timestamp {
     const [, y, mo, d, h, mi, s, frac] = m;
     const ms = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s);
     const check = new Date(ms);
-    if (Number.isNaN(ms) || check.getUTCDate() !== +d || check.getUTCMonth() !== +mo - 1) {
+    // Date.UTC rolls 10:60 over to 11:00; a field out of range is no timestamp
+    const inRange = +h < 24 && +mi < 60 && +s < 60;
+    if (!inRange || check.getUTCDate() !== +d || check.getUTCMonth() !== +mo - 1) {
       throw new TypeError(`Not a timestamp: ${JSON.stringify(text)}`);
     }
     return new Timestamp(ms / 1000, Number(frac));
