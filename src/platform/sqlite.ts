@@ -3,6 +3,7 @@
 // Browser: the engine runs in a worker on the persistent OPFS pool.
 // Elsewhere (Node, jsdom): the same engine in-process, in memory.
 import type { SqlRow, SqlValue } from "./sqlite_engine.ts";
+import { warmUpWorker, workerEngine } from "./sqlite_worker_client.ts";
 
 export type { SqlRow, SqlValue } from "./sqlite_engine.ts";
 
@@ -125,8 +126,16 @@ function usesWorker(): boolean {
 
 async function openEngine(path: string): Promise<EngineChannel> {
   if (!usesWorker()) return inProcessEngine();
-  const { workerEngine } = await import("./sqlite_worker_client.ts");
   return workerEngine(path);
+}
+
+/**
+ * Starts the browser's database worker and engine early (the app's start); opens no file,
+ * so nothing changes until the first `openDatabase`. Elsewhere it does nothing.
+ */
+export function warmUpDatabase(): void {
+  // at once, not after a chunk's download: the page is busy with its first render by then
+  if (usesWorker()) warmUpWorker();
 }
 
 const open = new Map<string, Promise<SqlConnection>>();

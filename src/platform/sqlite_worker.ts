@@ -34,9 +34,13 @@ function holdLock(onWaiting: () => void): Promise<void> {
   });
 }
 
+// the engine loads as soon as the worker starts, the file waits for the opening and its lock
+const engineLoading = loadSqlite();
+engineLoading.catch(() => undefined);
+
 async function openFile(path: string, onWaiting: () => void): Promise<void> {
   await holdLock(onWaiting);
-  const sqlite3 = await loadSqlite();
+  const sqlite3 = await engineLoading;
   const pool = await installPool(sqlite3);
   engine = new SqliteEngine(new pool.OpfsSAHPoolDb(path));
 }

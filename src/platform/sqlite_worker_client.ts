@@ -14,8 +14,40 @@ export function sqliteWorkerStatus(): WorkerStatus {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
+function spawn(): Worker {
+  return new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+}
+
+interface Spare {
+  worker: Worker;
+  failed: boolean;
+}
+
+// started ahead of the first opening, so the engine loads while the app signs in
+let spare: Spare | null = null;
+
+/** Starts a worker and its engine for the next opening; it opens no file and takes no lock. */
+export function warmUpWorker(): void {
+  if (spare) return;
+  const started: Spare = { worker: spawn(), failed: false };
+  // an error before the opening has nobody to tell: that opening starts a worker of its own
+  started.worker.onerror = (event) => {
+    event.preventDefault();
+    started.failed = true;
+  };
+  spare = started;
+}
+
+function takeWorker(): Worker {
+  const taken = spare;
+  spare = null;
+  if (taken && !taken.failed) return taken.worker;
+  taken?.worker.terminate();
+  return spawn();
+}
+
 export async function workerEngine(path: string): Promise<EngineChannel> {
-  const worker = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
+  const worker = takeWorker();
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   let broken: Error | null = null;

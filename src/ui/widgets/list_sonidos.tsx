@@ -2,7 +2,7 @@ import StopIcon from "@mui/icons-material/Stop";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
-import { type ReactNode, useLayoutEffect, useReducer, useState } from "react";
+import { memo, type ReactNode, useLayoutEffect, useReducer, useRef, useState } from "react";
 import {
   type ContextProp,
   type GridComponents,
@@ -184,6 +184,20 @@ function LoadMore({ context }: { context?: GridContext }) {
   );
 }
 
+interface CellProps {
+  sonido: Sonido;
+  onPlay: (sonido: Sonido) => void;
+  bloc: SonidosBloc;
+  /** The list's build: every build of the list builds its cards anew. */
+  build: number;
+}
+
+// Scrolling moves the grid's range without a build of the list: the cards already
+// on screen stay as they are, only the ones coming in are built.
+const Cell = memo(function Cell({ sonido, onPlay, bloc }: CellProps) {
+  return <SonidoCard sonido={sonido} onPlay={onPlay} bloc={bloc} />;
+});
+
 const gridComponents: GridComponents<GridContext> = {
   List: GridList,
   Item: GridItem,
@@ -196,6 +210,8 @@ export function ListSonidos(props: ListSonidosProps): ReactNode {
   const [tick, rebuild] = useReducer((n: number) => n + 1, 0);
   state.widget = props;
   state.setState = rebuild;
+  const builds = useRef(0);
+  const build = ++builds.current;
   // a layout effect: the list is disposed before its owner's passive clean-up disposes the bloc
   useLayoutEffect(() => {
     state.initState();
@@ -217,7 +233,9 @@ export function ListSonidos(props: ListSonidosProps): ReactNode {
         components={gridComponents}
         // a new closure every build: the visible cards are built anew from the same sounds
         itemContent={(index) =>
-          sonidos[index] && <SonidoCard sonido={sonidos[index]} onPlay={state.onPlay} bloc={bloc} />
+          sonidos[index] && (
+            <Cell sonido={sonidos[index]} onPlay={state.onPlay} bloc={bloc} build={build} />
+          )
         }
       />
       {state.isPlaying && (

@@ -212,6 +212,8 @@ function Picture({ src, alt }: { src: string | null; alt: string }) {
         <img
           src={src}
           alt={alt}
+          // decoded off the main thread: a fast scroll brings in many pictures at once
+          decoding="async"
           onLoad={() => setState("loaded")}
           onError={() => setState("failed")}
           style={{
