@@ -40,6 +40,24 @@ export interface CreateButtonOptions {
   tooltip?: string;
 }
 
+// The card's plain parts are styled by one sheet, put in once: a page of cards would
+// otherwise work out the same styles card by card.
+const CARD_CSS = `
+.sonido-picture{position:absolute;inset:0;background-color:${GREY_70};display:block}
+.sonido-title{position:absolute;left:0;right:0;bottom:0;padding:4px;background-color:rgba(0, 0, 0, 0.54);color:#FFFFFF;text-align:center;font-size:0.8125rem;line-height:1.3}
+.sonido-buttons{display:flex;align-items:center}
+.sonido-button{flex:1;display:flex;justify-content:center;min-width:0}
+`;
+const CARD_CSS_ID = "sonido-card-styles";
+
+function installCardStyles(): void {
+  if (typeof document === "undefined" || document.getElementById(CARD_CSS_ID)) return;
+  const sheet = document.createElement("style");
+  sheet.id = CARD_CSS_ID;
+  sheet.textContent = CARD_CSS;
+  document.head.prepend(sheet);
+}
+
 /** One icon button of the card's row, centred in its quarter; its tooltip is its name. */
 export function createButton({
   color = GREY_70,
@@ -48,13 +66,13 @@ export function createButton({
   tooltip = "",
 }: CreateButtonOptions): ReactNode {
   return (
-    <Box sx={{ flex: 1, display: "flex", justifyContent: "center", minWidth: 0 }}>
+    <div className="sonido-button">
       <Tooltip title={tooltip}>
         <IconButton onClick={onPressed} sx={{ borderRadius: "24px", color }}>
           <Icon />
         </IconButton>
       </Tooltip>
-    </Box>
+    </div>
   );
 }
 
@@ -63,6 +81,7 @@ function assertBoolean(answer: unknown, what: string): asserts answer is boolean
 }
 
 function SonidoCardView(props: SonidoCardProps) {
+  installCardStyles();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   // the card as it was last built: handlers read it after their waits
   const latest = useRef(props);
@@ -133,24 +152,7 @@ function SonidoCardView(props: SonidoCardProps) {
         }}
       >
         <Picture key={sonido.imagen ?? ""} src={sonido.imagen} alt={sonido.titulo ?? ""} />
-        <Box
-          component="span"
-          sx={{
-            position: "absolute",
-            left: 0,
-            right: 0,
-            bottom: 0,
-            px: 0.5,
-            py: 0.5,
-            bgcolor: "rgba(0, 0, 0, 0.54)",
-            color: "#FFFFFF",
-            textAlign: "center",
-            fontSize: "0.8125rem",
-            lineHeight: 1.3,
-          }}
-        >
-          {sonido.titulo}
-        </Box>
+        <span className="sonido-title">{sonido.titulo}</span>
         {sonido.cargando && (
           <CircularProgress
             size={20}
@@ -159,7 +161,7 @@ function SonidoCardView(props: SonidoCardProps) {
           />
         )}
       </ButtonBase>
-      <Box sx={{ display: "flex", alignItems: "center" }}>
+      <div className="sonido-buttons">
         {createButton({
           iconData: FavoriteIcon,
           tooltip: "Favorito",
@@ -177,7 +179,7 @@ function SonidoCardView(props: SonidoCardProps) {
           tooltip: "Descargar",
           onPressed: () => void onDownload(),
         })}
-      </Box>
+      </div>
     </Card>
   );
 }
@@ -203,11 +205,7 @@ function showDownloaded(bars: MessageBars): void {
 function Picture({ src, alt }: { src: string | null; alt: string }) {
   const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
   return (
-    <Box
-      component="span"
-      data-picture={state}
-      sx={{ position: "absolute", inset: 0, bgcolor: GREY_70, display: "block" }}
-    >
+    <span className="sonido-picture" data-picture={state}>
       {src !== null && state !== "failed" && (
         <img
           src={src}
@@ -226,7 +224,7 @@ function Picture({ src, alt }: { src: string | null; alt: string }) {
           }}
         />
       )}
-    </Box>
+    </span>
   );
 }
 
