@@ -9,7 +9,15 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
 import Tooltip from "@mui/material/Tooltip";
-import { type ComponentType, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import {
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { AppBloc } from "../../blocs/app_bloc.ts";
 import { type SonidosBloc, StateFile } from "../../blocs/sonidos_bloc.ts";
 import { downloadFlag } from "../../blocs/utils/download_flag.ts";
@@ -49,6 +57,22 @@ const CARD_CSS = `
 .sonido-button{flex:1;display:flex;justify-content:center;min-width:0}
 `;
 const CARD_CSS_ID = "sonido-card-styles";
+// the toolkit's own parts take their few fixed styles inline, which costs nothing per build
+const CARD_STYLE: CSSProperties = {
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  borderRadius: 8,
+};
+const PICTURE_BUTTON_STYLE: CSSProperties = {
+  position: "relative",
+  flex: 1,
+  minHeight: 0,
+  width: "100%",
+  overflow: "hidden",
+  borderTopLeftRadius: 8,
+  borderTopRightRadius: 8,
+};
 
 function installCardStyles(): void {
   if (typeof document === "undefined" || document.getElementById(CARD_CSS_ID)) return;
@@ -134,23 +158,8 @@ function SonidoCardView(props: SonidoCardProps) {
   };
 
   return (
-    <Card
-      variant="outlined"
-      sx={{ height: 1, display: "flex", flexDirection: "column", borderRadius: 2 }}
-    >
-      <ButtonBase
-        onClick={onTap}
-        aria-label={sonido.titulo ?? ""}
-        sx={{
-          position: "relative",
-          flex: 1,
-          minHeight: 0,
-          width: 1,
-          overflow: "hidden",
-          borderTopLeftRadius: 8,
-          borderTopRightRadius: 8,
-        }}
-      >
+    <Card variant="outlined" style={CARD_STYLE}>
+      <ButtonBase onClick={onTap} aria-label={sonido.titulo ?? ""} style={PICTURE_BUTTON_STYLE}>
         <Picture key={sonido.imagen ?? ""} src={sonido.imagen} alt={sonido.titulo ?? ""} />
         <span className="sonido-title">{sonido.titulo}</span>
         {sonido.cargando && (
