@@ -156,3 +156,8 @@ export function defaultAuthClient(): AuthClient {
 export function configureDefaultAuthClient(url: string): void {
   catalogueUrl = url;
 }
+
+/** Makes the shared client at the app's start, so the stored credential is read while the app renders. */
+export function warmUpAuthClient(): void {
+  defaultAuthClient();
+}
