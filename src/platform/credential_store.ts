@@ -46,8 +46,11 @@ export class IndexedDbCredentialStore implements CredentialStore {
   ) {}
 
   async load(): Promise<Credential | null> {
-    const sealed = (await this.get(CREDENTIAL_ID)) as Sealed | undefined;
-    const key = (await this.get(KEY_ID)) as CryptoKey | undefined;
+    // both in one transaction: the start waits for this
+    const [sealed, key] = (await this.getAll([CREDENTIAL_ID, KEY_ID])) as [
+      Sealed | undefined,
+      CryptoKey | undefined,
+    ];
     if (!sealed || !key) return null;
     try {
       const plain = await crypto.subtle.decrypt(
@@ -65,24 +68,22 @@ export class IndexedDbCredentialStore implements CredentialStore {
   }
 
   async save(credential: Credential): Promise<void> {
-    const key = await this.key();
+    const stored = (await this.get(KEY_ID)) as CryptoKey | undefined;
+    const key =
+      stored ??
+      (await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]));
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const plain = new TextEncoder().encode(
       JSON.stringify({ name: credential.name, password: credential.password }),
     );
     const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain);
-    await this.put(CREDENTIAL_ID, { iv, data } satisfies Sealed);
-  }
-
-  private async key(): Promise<CryptoKey> {
-    const stored = (await this.get(KEY_ID)) as CryptoKey | undefined;
-    if (stored) return stored;
-    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-      "encrypt",
-      "decrypt",
-    ]);
-    await this.put(KEY_ID, key);
-    return key;
+    // a new key and the credential sealed with it are written together, or neither is
+    const entries: [string, unknown][] = [[CREDENTIAL_ID, { iv, data } satisfies Sealed]];
+    if (!stored) entries.push([KEY_ID, key]);
+    await this.putAll(entries);
   }
 
   private open(): Promise<IDBDatabase> {
@@ -96,13 +97,26 @@ export class IndexedDbCredentialStore implements CredentialStore {
   }
 
   private async get(id: string): Promise<unknown> {
-    const db = await this.open();
-    return promised(db.transaction(STORE, "readonly").objectStore(STORE).get(id));
+    const [value] = await this.getAll([id]);
+    return value;
   }
 
-  private async put(id: string, value: unknown): Promise<void> {
+  private async getAll(ids: readonly string[]): Promise<unknown[]> {
     const db = await this.open();
-    await promised(db.transaction(STORE, "readwrite").objectStore(STORE).put(value, id));
+    const store = db.transaction(STORE, "readonly").objectStore(STORE);
+    return Promise.all(ids.map((id) => promised(store.get(id))));
+  }
+
+  private async putAll(entries: readonly (readonly [string, unknown])[]): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction(STORE, "readwrite");
+    const store = tx.objectStore(STORE);
+    for (const [id, value] of entries) store.put(value, id);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error ?? new DOMException("Aborted", "AbortError"));
+    });
   }
 }
 
