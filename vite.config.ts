@@ -8,7 +8,8 @@ export default defineConfig({
   plugins: [react()],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: false },
+  // the start-up bundle is held to its gzipped size by the benchmark, not by this warning
+  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 700 },
   server: {
     proxy: {
       "/db": { target: catalogueTarget, changeOrigin: false },
