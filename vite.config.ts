@@ -8,8 +8,9 @@ export default defineConfig({
   plugins: [react()],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  // the start-up bundle is held to its gzipped size by the benchmark, not by this warning
-  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 700 },
+  // the SQLite engine (wasm) is large but loads in its worker; the start-up bundle is held
+  // to its gzipped size by the benchmark
+  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1000 },
   server: {
     proxy: {
       "/db": { target: catalogueTarget, changeOrigin: false },
