@@ -1,9 +1,10 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
 import { loadModule, type Stack, startDevStack, TEST_PAGE } from "./support/stack.ts";
 
 type Mods = { auth: typeof import("../src/platform/auth_client.ts") };
+type Helpers = { storedEntries(): Promise<unknown[]> };
 
 let browser: Browser;
 let stack: Stack;
@@ -15,41 +16,40 @@ afterAll(async () => {
   await stack?.close();
 });
 
-it("signs in once, keeps the credential encrypted under a key that cannot leave, and is signed in after a reload", async () => {
+async function openPage(): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
+  // what the credential store keeps, read straight from IndexedDB
+  await page.addInitScript(() => {
+    (globalThis as unknown as Helpers).storedEntries = async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open("jolgorix-credentials");
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      return new Promise<unknown[]>((resolve) => {
+        const r = db.transaction("entries").objectStore("entries").getAll();
+        r.onsuccess = () => resolve(r.result);
+      });
+    };
+  });
   await page.goto(`${stack.url}${TEST_PAGE}`);
   await loadModule(page, "/src/platform/auth_client.ts", "auth");
-  const uid = await page.evaluate(async () => {
+  return page;
+}
+
+function signIn(page: Page): Promise<string> {
+  return page.evaluate(async () => {
     const { auth } = globalThis as unknown as Mods;
     return (await auth.defaultAuthClient().signInAnonymously()).uid;
   });
+}
 
-  const raw = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open("jolgorix-credentials");
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const all = await new Promise<unknown[]>((resolve) => {
-      const r = db.transaction("entries").objectStore("entries").getAll();
-      r.onsuccess = () => resolve(r.result);
-    });
-    const key = all.find((v) => v instanceof CryptoKey) as CryptoKey;
-    const sealed = all.find((v) => !(v instanceof CryptoKey)) as { data: ArrayBuffer };
-    const exported = await crypto.subtle.exportKey("raw", key).then(
-      () => "exported",
-      (e: Error) => e.name,
-    );
-    return { extractable: key.extractable, exported, text: new TextDecoder().decode(sealed.data) };
-  });
-  expect(raw.extractable).toBe(false);
-  expect(raw.exported).toBe("InvalidAccessError");
-  expect(raw.text).not.toContain(uid);
-
+/** The first event of a new user stream after a reload. */
+async function uidAfterReload(page: Page): Promise<string | null> {
   await page.reload();
   await loadModule(page, "/src/platform/auth_client.ts", "auth");
-  const after = await page.evaluate(
+  return page.evaluate(
     () =>
       new Promise<string | null>((resolve) => {
         const { auth } = globalThis as unknown as Mods;
@@ -62,6 +62,42 @@ it("signs in once, keeps the credential encrypted under a key that cannot leave,
           });
       }),
   );
-  expect(after).toBe(uid);
-  await context.close();
+}
+
+it("signs in once, keeps the credential encrypted under a key that cannot leave, and is signed in after a reload", async () => {
+  const page = await openPage();
+  const uid = await signIn(page);
+
+  const raw = await page.evaluate(async () => {
+    const all = await (globalThis as unknown as Helpers).storedEntries();
+    const key = all.find((v) => v instanceof CryptoKey) as CryptoKey;
+    const sealed = all.find((v) => !(v instanceof CryptoKey)) as { data: ArrayBuffer };
+    const exported = await crypto.subtle.exportKey("raw", key).then(
+      () => "exported",
+      (e: Error) => e.name,
+    );
+    return { extractable: key.extractable, exported, text: new TextDecoder().decode(sealed.data) };
+  });
+  expect(raw.extractable).toBe(false);
+  expect(raw.exported).toBe("InvalidAccessError");
+  expect(raw.text).not.toContain(uid);
+
+  expect(await uidAfterReload(page)).toBe(uid);
+  await page.context().close();
+});
+
+it("a second sign-in reuses the stored key and is the one restored after a reload", async () => {
+  const page = await openPage();
+  const first = await signIn(page);
+  const second = await signIn(page);
+  expect(second).not.toBe(first);
+
+  const entries = await page.evaluate(async () => {
+    const all = await (globalThis as unknown as Helpers).storedEntries();
+    return { keys: all.filter((v) => v instanceof CryptoKey).length, total: all.length };
+  });
+  expect(entries).toEqual({ keys: 1, total: 2 });
+
+  expect(await uidAfterReload(page)).toBe(second);
+  await page.context().close();
 });
