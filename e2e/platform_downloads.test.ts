@@ -143,6 +143,24 @@ describe("downloads in the browser", () => {
     expect(result.scratch).toEqual([]);
   });
 
+  it("report each task as failed when the scratch folder cannot be opened, and keep serving the queue", async () => {
+    const result = await page.evaluate(async (url) => {
+      // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page
+      const g = globalThis as any;
+      // a file where the scratch folder belongs: the folder cannot be opened
+      const root = await navigator.storage.getDirectory();
+      await root.getFileHandle(".downloads-partial", { create: true });
+      const outcomes: string[] = [];
+      for (const title of ["uno", "dos"]) {
+        outcomes.push(String(await g.bloc.descargarSonido(g.sonido(title, url))));
+        await g.flagCleared();
+      }
+      return { outcomes, statuses: g.statuses };
+    }, SOUND);
+    expect(result.outcomes).toEqual(["StateFile.iniciado", "StateFile.iniciado"]);
+    expect(result.statuses).toEqual([2, 4, 2, 4]);
+  });
+
   it("keep the folder's index across a reload, so the existence test stays synchronous and exact", async () => {
     await page.evaluate(async (url) => {
       // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page

@@ -17,11 +17,12 @@ async function removeQuietly(dir: FileSystemDirectoryHandle, name: string): Prom
 }
 
 async function download(task: WorkerTask): Promise<void> {
-  const scratchDir = await opfsDirectory(SCRATCH_PATH);
   const scratchName = task.taskId;
+  let scratchDir: FileSystemDirectoryHandle | null = null;
   let progress = 0;
   try {
     report(task.taskId, DownloadTaskStatus.running, 0);
+    scratchDir = await opfsDirectory(SCRATCH_PATH);
     const response = await fetch(task.url);
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for ${task.url}`);
     const total = Number(response.headers.get("content-length") ?? 0);
@@ -55,7 +56,7 @@ async function download(task: WorkerTask): Promise<void> {
     ).move(target, task.fileName);
     report(task.taskId, DownloadTaskStatus.complete, 100);
   } catch (error) {
-    await removeQuietly(scratchDir, scratchName);
+    if (scratchDir) await removeQuietly(scratchDir, scratchName);
     console.log(`download failed: ${String(error)}`);
     report(task.taskId, DownloadTaskStatus.failed, progress);
   }
