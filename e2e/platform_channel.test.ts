@@ -178,4 +178,20 @@ describe("the app channel in the browser", () => {
     await dialog.getByRole("button", { name: "Cerrar" }).click();
     expect(await page.locator("dialog").count()).toBe(0);
   });
+
+  it("stops the sound and goes away when the file manager is closed with Escape", async () => {
+    await page.evaluate(async () => {
+      // biome-ignore lint/suspicious/noExplicitAny: module loaded into the page
+      await (globalThis as any).channel.appChannel.invokeMethod("open_file_manager");
+    });
+    const dialog = page.getByRole("dialog", { name: "Descargados" });
+    await dialog.getByRole("button", { name: "Reproducir" }).click();
+    const audio = await page.waitForFunction(() => {
+      const el = document.querySelector("dialog audio") as HTMLAudioElement | null;
+      return el?.src.startsWith("blob:") && !el.paused ? el : null;
+    });
+    await page.keyboard.press("Escape");
+    expect(await page.locator("dialog").count()).toBe(0);
+    expect(await audio.evaluate((el) => (el as HTMLAudioElement).paused)).toBe(true);
+  });
 });

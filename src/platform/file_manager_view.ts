@@ -64,14 +64,15 @@ export async function showFileManager(
     dialog.append(list, player);
   }
 
-  dialog.append(
-    button("Cerrar", () => {
-      player.pause();
-      release();
-      dialog.close();
-      dialog.remove();
-    }),
-  );
+  const dismiss = () => {
+    player.pause();
+    release();
+    dialog.close();
+    dialog.remove();
+  };
+  // Escape closes the dialog too: the sound stops and the view goes however it is closed
+  dialog.addEventListener("close", dismiss);
+  dialog.append(button("Cerrar", dismiss));
   document.body.append(dialog);
   dialog.showModal();
 }
