@@ -64,6 +64,36 @@ describe("the share sheet", () => {
     expect((await download).suggestedFilename()).toMatch(/Hola.*\.mp3$/);
   });
 
+  it.each([
+    [
+      "hands the file to the download manager when the sheet refuses for want of a tap",
+      "NotAllowedError",
+      "downloaded",
+    ],
+    ["passes on a sheet the user closed", "AbortError", "AbortError"],
+  ])("%s", async (_, refusal, expected) => {
+    const download = page.waitForEvent("download", { timeout: 5000 }).then(
+      () => "downloaded",
+      () => "no download",
+    );
+    const outcome = await page.evaluate(async (name) => {
+      // biome-ignore lint/suspicious/noExplicitAny: stubbing the Web Share API
+      const nav = navigator as any;
+      nav.canShare = () => true;
+      nav.share = async () => {
+        throw new DOMException("refused", name);
+      };
+      // biome-ignore lint/suspicious/noExplicitAny: module loaded into the page
+      return (globalThis as any).share.shareSheet
+        .shareFile("Hola", "/Download/<b>Hola<b>.mp3")
+        .then(
+          () => "shared",
+          (e: DOMException) => e.name,
+        );
+    }, refusal);
+    expect(outcome === "shared" ? await download : outcome).toBe(expected);
+  });
+
   it("fails for a file that is not there", async () => {
     const error = await page.evaluate(async () =>
       // biome-ignore lint/suspicious/noExplicitAny: module loaded into the page

@@ -19,8 +19,14 @@ export class BrowserShareSheet implements ShareSheet {
     const file = new File([stored], stored.name, { type: stored.type || "audio/mpeg" });
     const data: ShareData = { title, files: [file] };
     if (typeof navigator.share === "function" && navigator.canShare?.(data)) {
-      await navigator.share(data);
-      return;
+      try {
+        await navigator.share(data);
+        return;
+      } catch (error) {
+        // the sheet needs a recent tap, which a share that waited for its download has lost;
+        // any other failure (the user closed the sheet) is the caller's
+        if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
+      }
     }
     handToDownloadManager(file, file.name);
   }
