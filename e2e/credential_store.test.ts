@@ -3,7 +3,10 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { launchBrowser } from "./support/browser.ts";
 import { loadModule, type Stack, startDevStack, TEST_PAGE } from "./support/stack.ts";
 
-type Mods = { auth: typeof import("../src/platform/auth_client.ts") };
+type Mods = {
+  auth: typeof import("../src/platform/auth_client.ts");
+  store: typeof import("../src/platform/credential_store.ts");
+};
 type Helpers = { storedEntries(): Promise<unknown[]> };
 
 let browser: Browser;
@@ -99,5 +102,31 @@ it("a second sign-in reuses the stored key and is the one restored after a reloa
   expect(entries).toEqual({ keys: 1, total: 2 });
 
   expect(await uidAfterReload(page)).toBe(second);
+  await page.context().close();
+});
+
+it("tries to open its database again after an opening that failed", async () => {
+  const page = await openPage();
+  await loadModule(page, "/src/platform/credential_store.ts", "store");
+  const seen = await page.evaluate(async () => {
+    const { store } = globalThis as unknown as Mods;
+    const idb = (run: () => IDBRequest | IDBOpenDBRequest) =>
+      new Promise<unknown>((resolve, reject) => {
+        const r = run();
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    // a newer version of the database than the store opens: its opening fails
+    ((await idb(() => indexedDB.open("cred-retry", 2))) as IDBDatabase).close();
+    const credentials = new store.IndexedDbCredentialStore(indexedDB, "cred-retry");
+    const first = await credentials.load().then(
+      () => "loaded",
+      (e: DOMException) => e.name,
+    );
+    await idb(() => indexedDB.deleteDatabase("cred-retry"));
+    await credentials.save({ name: "n", password: "p" });
+    return { first, later: await credentials.load() };
+  });
+  expect(seen).toEqual({ first: "VersionError", later: { name: "n", password: "p" } });
   await page.context().close();
 });

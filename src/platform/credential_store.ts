@@ -93,6 +93,10 @@ export class IndexedDbCredentialStore implements CredentialStore {
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
+    // a failed opening is tried again by the next call, not kept as the answer for good
+    this.db.catch(() => {
+      this.db = null;
+    });
     return this.db;
   }
 
