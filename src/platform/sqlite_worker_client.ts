@@ -108,6 +108,8 @@ export async function workerEngine(path: string): Promise<EngineChannel> {
       } finally {
         worker.terminate();
         status = "closed";
+        // a terminated worker never answers: later calls fail at once instead of waiting for ever
+        broken ??= new Error("The database is closed");
       }
     },
   };
