@@ -221,7 +221,8 @@ describe("the app channel in the browser", () => {
       return el?.src.startsWith("blob:") && !el.paused ? el : null;
     });
     await page.keyboard.press("Escape");
-    expect(await page.locator("dialog").count()).toBe(0);
+    // the dialog's close event comes after the key press
+    await expect.poll(() => page.locator("dialog").count()).toBe(0);
     expect(await audio.evaluate((el) => (el as HTMLAudioElement).paused)).toBe(true);
   });
 });
