@@ -326,36 +326,26 @@ describe("search", () => {
 });
 
 describe("dispose", () => {
-  it("ends both streams, and a page or a search arriving later publishes nothing and throws nothing", async () => {
-    const { bloc, repository, list, search } = newBloc();
-    const [pageGate, searchGate] = [deferred<void>(), deferred<void>()];
-    repository.gates.push(pageGate, searchGate);
-    const page = bloc.cargarMas();
-    const found = bloc.buscarSonido("Sonido");
-    bloc.dispose();
-    pageGate.resolve();
-    searchGate.resolve();
-    await expect(page).resolves.toBeUndefined();
-    await expect(found).resolves.toBeUndefined();
-    await flush();
-    expect(list).toEqual(["data loading 0", "done"]);
-    expect(search).toEqual(["data loading 0", "done"]);
-  });
-
-  it("ends quietly a page or a search that fails after dispose", async () => {
-    const { bloc, repository, list, search } = newBloc();
-    const [pageGate, searchGate] = [deferred<void>(), deferred<void>()];
-    repository.gates.push(pageGate, searchGate);
-    repository.failure = new SocketException("down");
-    const page = bloc.cargarMas();
-    const found = bloc.buscarSonido("Sonido");
-    bloc.dispose();
-    pageGate.resolve();
-    searchGate.resolve();
-    await expect(page).resolves.toBeUndefined();
-    await expect(found).resolves.toBeUndefined();
-    await flush();
-    expect(list).toEqual(["data loading 0", "done"]);
-    expect(search).toEqual(["data loading 0", "done"]);
-  });
+  it.each([
+    ["arriving", null],
+    ["failing", new SocketException("down")],
+  ])(
+    "ends both streams; a page or a search %s later publishes nothing and throws nothing",
+    async (_, failure) => {
+      const { bloc, repository, list, search } = newBloc();
+      const [pageGate, searchGate] = [deferred<void>(), deferred<void>()];
+      repository.gates.push(pageGate, searchGate);
+      if (failure) repository.failure = failure;
+      const page = bloc.cargarMas();
+      const found = bloc.buscarSonido("Sonido");
+      bloc.dispose();
+      pageGate.resolve();
+      searchGate.resolve();
+      await expect(page).resolves.toBeUndefined();
+      await expect(found).resolves.toBeUndefined();
+      await flush();
+      expect(list).toEqual(["data loading 0", "done"]);
+      expect(search).toEqual(["data loading 0", "done"]);
+    },
+  );
 });
