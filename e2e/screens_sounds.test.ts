@@ -48,6 +48,16 @@ const card = (page: Page, title: string) =>
 
 const scroller = (page: Page) => page.locator("[data-virtuoso-scroller]");
 
+/** Puts the sound's file in the downloads folder, as a finished download would. */
+const placeDownloaded = (page: Page, title: string) =>
+  page.evaluate(
+    (t) =>
+      (
+        globalThis as never as { harness: { placeDownloaded(t: string): Promise<void> } }
+      ).harness.placeDownloaded(t),
+    title,
+  );
+
 async function loadedCount(page: Page): Promise<number> {
   return inPage(page, (h) => (h.bloc._sonidosModel.isLoading ? -1 : h.bloc._sonidosModel.length));
 }
@@ -211,13 +221,7 @@ describe("message bars", () => {
     [{}, "No se pudo establecer el sonido como tono de llamada", true],
   ])("ringtone with native answers %j: %s", async (native, message, asked) => {
     const page = await mountSonidos({ native });
-    await page.evaluate(
-      (t) =>
-        (
-          globalThis as never as { harness: { placeDownloaded(t: string): Promise<void> } }
-        ).harness.placeDownloaded(t),
-      FIRST_TITLE,
-    );
+    await placeDownloaded(page, FIRST_TITLE);
     await card(page, FIRST_TITLE).getByRole("button", { name: "Tono" }).click();
     await expect.poll(() => bar(page).textContent()).toBe(message);
     const calls = await inPage(page, (h) => h.nativeCalls as string[]);
@@ -231,13 +235,7 @@ describe("message bars", () => {
     "an answer that is no boolean (%j) ends the handler with an uncaught error and no bar",
     async (native, asked) => {
       const page = await mountSonidos({ native });
-      await page.evaluate(
-        (t) =>
-          (
-            globalThis as never as { harness: { placeDownloaded(t: string): Promise<void> } }
-          ).harness.placeDownloaded(t),
-        FIRST_TITLE,
-      );
+      await placeDownloaded(page, FIRST_TITLE);
       const uncaught = page.waitForEvent("pageerror");
       await card(page, FIRST_TITLE).getByRole("button", { name: "Tono" }).click();
       expect((await uncaught).message).toMatch(/answered null/);
@@ -277,13 +275,7 @@ describe("message bars", () => {
 
   it("a sound already downloaded: the bar with Descargas, which opens the folder and leaves the bar", async () => {
     const page = await mountSonidos();
-    await page.evaluate(
-      (t) =>
-        (
-          globalThis as never as { harness: { placeDownloaded(t: string): Promise<void> } }
-        ).harness.placeDownloaded(t),
-      SECOND_TITLE,
-    );
+    await placeDownloaded(page, SECOND_TITLE);
     await card(page, SECOND_TITLE).getByRole("button", { name: "Descargar" }).click();
     await expect.poll(() => bar(page).textContent()).toBe("El sonido ya esta descargadoDescargas");
     // the bar sits at the bottom of the list's own frame
