@@ -1,11 +1,48 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+
+/**
+ * The built page starts the database worker from its head, so the engine loads while the
+ * app's bundle is still being read; the app takes that worker (sqlite_worker_client.ts).
+ */
+function earlyDatabaseWorker(): Plugin {
+  let base = "/";
+  return {
+    name: "early-database-worker",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const file = Object.keys(ctx.bundle ?? {}).find((f) =>
+          /(^|\/)sqlite_worker-[\w-]+\.js$/.test(f),
+        );
+        if (!file) return [];
+        const url = JSON.stringify(base + file);
+        return [
+          {
+            tag: "script",
+            injectTo: "head",
+            // only where the app itself would use the worker (OPFS); a failure is marked for the app
+            children:
+              `if(self.Worker&&navigator.storage&&navigator.storage.getDirectory){` +
+              `const w=new Worker(${url},{type:"module"});` +
+              `w.onerror=(e)=>{e.preventDefault();w.failed=true};self.__earlyDatabaseWorker=w}`,
+          },
+        ];
+      },
+    },
+  };
+}
 
 // Where `npm run dev` finds the catalogue server; the built app talks to its own origin.
 const catalogueTarget = process.env.CATALOGUE_DEV_TARGET ?? "http://127.0.0.1:5984";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), earlyDatabaseWorker()],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   // the SQLite engine (wasm) is large but loads in its worker; the start-up bundle is held

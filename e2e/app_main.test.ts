@@ -48,6 +48,10 @@ describe("start", () => {
     await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
     // nobody was signed in: exactly one anonymous account was made
     expect(app.requests.filter((r) => r.startsWith("PUT /db/_users/"))).toHaveLength(1);
+    // one database worker: the app took the one its page started early
+    expect(app.requests.filter((r) => /\/sqlite_worker-[\w-]+\.js$/.test(r))).toEqual([
+      expect.stringMatching(/^GET /),
+    ]);
     // a page of 20 and nothing of the next one yet
     await expect.poll(() => page.locator(`img[alt="${TITLES[20]}"]`).count()).toBe(0);
 

@@ -1,11 +1,13 @@
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
+import { prepareSonidosDatabase } from "./databases/sonidos_database.ts";
 import { warmUpAuthClient } from "./platform/auth_client.ts";
 import { warmUpDatabase } from "./platform/sqlite.ts";
 
-// the database engine loads and the stored sign-in is read while the app renders
+// the database engine loads, the store's file opens and the stored sign-in is read while the app renders
 warmUpDatabase();
+void prepareSonidosDatabase();
 warmUpAuthClient();
 const root = createRoot(document.getElementById("root")!);
 // rendered in slices, so the page keeps answering the worker's start meanwhile

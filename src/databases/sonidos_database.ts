@@ -4,6 +4,7 @@ import { removeDiacritics } from "../platform/diacritics.ts";
 import { getDatabasesPath } from "../platform/paths.ts";
 import {
   openDatabase,
+  prepareDatabase,
   type SqlConnection,
   type SqlExecutor,
   type SqlValue,
@@ -27,6 +28,11 @@ export const CREATE_TABLE =
 const INSERT =
   "INSERT INTO Sonido(id, imagen, sonido, titulo, fecha, favorito, titulo_normalize) VALUES (?, ?, ?, ?, ?, ?, ?)";
 const SEARCH = "SELECT * FROM Sonido WHERE titulo_normalize LIKE ? ORDER BY fecha DESC LIMIT 6";
+
+/** The app's start: the store's file is made ready while the app signs in. */
+export async function prepareSonidosDatabase(): Promise<void> {
+  prepareDatabase(`${await getDatabasesPath()}/${DATABASE_NAME}`);
+}
 
 function whole(n: number, name: string): string {
   if (!Number.isSafeInteger(n)) throw new RangeError(`Bad ${name}: ${n}`);

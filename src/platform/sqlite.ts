@@ -3,7 +3,7 @@
 // Browser: the engine runs in a worker on the persistent OPFS pool.
 // Elsewhere (Node, jsdom): the same engine in-process, in memory.
 import type { SqlRow, SqlValue } from "./sqlite_engine.ts";
-import { warmUpWorker, workerEngine } from "./sqlite_worker_client.ts";
+import { prepareWorker, warmUpWorker, workerEngine } from "./sqlite_worker_client.ts";
 
 export type { SqlRow, SqlValue } from "./sqlite_engine.ts";
 
@@ -136,6 +136,15 @@ async function openEngine(path: string): Promise<EngineChannel> {
 export function warmUpDatabase(): void {
   // at once, not after a chunk's download: the page is busy with its first render by then
   if (usesWorker()) warmUpWorker();
+}
+
+/**
+ * The file that the first `openDatabase` will open: in the browser the started worker opens it
+ * and takes its lock meanwhile (while the app signs in), so the opening finds it ready.
+ * Its schema and version are still the opening's. Elsewhere it does nothing.
+ */
+export function prepareDatabase(path: string): void {
+  if (usesWorker()) prepareWorker(path);
 }
 
 const open = new Map<string, Promise<SqlConnection>>();

@@ -17,6 +17,16 @@ const scope = self as unknown as WorkerScope;
 let engine: SqliteEngine | null = null;
 let releaseLock: (() => void) | null = null;
 
+/** A file being opened: ahead of time (prepare) or for the page's open. */
+interface Opening {
+  path: string;
+  done: Promise<void>;
+  /** another tab holds the file */
+  waiting: boolean;
+  onWaiting: (() => void) | null;
+}
+let opening: Opening | null = null;
+
 function holdLock(onWaiting: () => void): Promise<void> {
   return new Promise((acquired, failed) => {
     const hold = (): Promise<void> =>
@@ -34,9 +44,45 @@ function holdLock(onWaiting: () => void): Promise<void> {
   });
 }
 
-// the engine loads as soon as the worker starts, the file waits for the opening and its lock
+// the engine loads as soon as the worker starts; the file waits to be prepared or opened, and for its lock
 const engineLoading = loadSqlite();
 engineLoading.catch(() => undefined);
+
+function startOpening(path: string): Opening {
+  const o: Opening = { path, done: Promise.resolve(), waiting: false, onWaiting: null };
+  o.done = openFile(path, () => {
+    o.waiting = true;
+    o.onWaiting?.();
+  });
+  // a prepared opening nobody asks for fails quietly; the page's open hears it
+  o.done.catch(() => undefined);
+  return o;
+}
+
+async function open(path: string, onWaiting: () => void): Promise<void> {
+  let o = opening;
+  if (o && o.path !== path) {
+    await o.done.catch(() => undefined);
+    closeFile();
+    o = null;
+  }
+  o ??= startOpening(path);
+  opening = o;
+  o.onWaiting = onWaiting;
+  if (o.waiting) onWaiting();
+  try {
+    await o.done;
+  } finally {
+    if (opening === o) opening = null;
+  }
+}
+
+function closeFile(): void {
+  engine?.close();
+  engine = null;
+  releaseLock?.();
+  releaseLock = null;
+}
 
 async function openFile(path: string, onWaiting: () => void): Promise<void> {
   await holdLock(onWaiting);
@@ -78,8 +124,11 @@ function openEngine(): SqliteEngine {
 
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
+    case "prepare":
+      if (!opening && !engine) opening = startOpening(request.path);
+      return undefined;
     case "open":
-      return openFile(request.path, () => scope.postMessage({ id: request.id, waiting: true }));
+      return open(request.path, () => scope.postMessage({ id: request.id, waiting: true }));
     case "exec":
       return openEngine().exec(request.sql);
     case "query":
@@ -88,18 +137,18 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return openEngine().run(request.sql, request.params);
     case "runEach":
       return openEngine().runEach(request.sql, request.paramsList);
-    case "close": {
-      engine?.close();
-      engine = null;
-      releaseLock?.();
-      releaseLock = null;
+    case "close":
+      closeFile();
       return undefined;
-    }
   }
 }
 
 scope.onmessage = (event) => {
   const request = event.data;
+  if (request.op === "prepare") {
+    void handle(request);
+    return;
+  }
   handle(request).then(
     (value) => scope.postMessage({ id: request.id, ok: true, value }),
     (err: unknown) => {

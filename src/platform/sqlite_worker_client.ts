@@ -26,16 +26,45 @@ interface Spare {
 // started ahead of the first opening, so the engine loads while the app signs in
 let spare: Spare | null = null;
 
+/**
+ * The built page starts the worker from its head, before the app's bundle is read
+ * (see vite.config.ts); the app takes that one.
+ */
+export const EARLY_WORKER = "__earlyDatabaseWorker";
+
+function earlyWorker(): Worker | null {
+  const g = globalThis as Record<string, unknown>;
+  const early = g[EARLY_WORKER];
+  delete g[EARLY_WORKER];
+  if (typeof Worker === "undefined" || !(early instanceof Worker)) return null;
+  // the head's script marks a worker that failed before the app came to take it
+  if ((early as Worker & { failed?: boolean }).failed) {
+    early.terminate();
+    return null;
+  }
+  return early;
+}
+
 /** Starts a worker and its engine for the next opening; it opens no file and takes no lock. */
 export function warmUpWorker(): void {
   if (spare) return;
-  const started: Spare = { worker: spawn(), failed: false };
+  const started: Spare = { worker: earlyWorker() ?? spawn(), failed: false };
   // an error before the opening has nobody to tell: that opening starts a worker of its own
   started.worker.onerror = (event) => {
     event.preventDefault();
     started.failed = true;
   };
   spare = started;
+}
+
+/**
+ * Has the started worker open `path` (and take its lock) ahead of the opening, which then
+ * finds it open. Nothing happens when no worker is waiting for its opening.
+ */
+export function prepareWorker(path: string): void {
+  if (!spare || spare.failed) return;
+  const request: WorkerRequest = { id: 0, op: "prepare", path };
+  spare.worker.postMessage(request);
 }
 
 function takeWorker(): Worker {

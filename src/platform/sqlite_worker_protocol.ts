@@ -2,6 +2,8 @@
 import type { SqlValue } from "./sqlite_engine.ts";
 
 export type WorkerRequest =
+  /** opens the file ahead of the app's first `open` of it; answers nothing */
+  | { id: number; op: "prepare"; path: string }
   | { id: number; op: "open"; path: string }
   | { id: number; op: "exec"; sql: string }
   | { id: number; op: "query" | "run"; sql: string; params: readonly SqlValue[] }
