@@ -64,6 +64,29 @@ describe("the share sheet", () => {
     expect((await download).suggestedFilename()).toMatch(/Hola.*\.mp3$/);
   });
 
+  it("hands a file over once when its download has just handed it over", async () => {
+    await loadModule(page, "/src/platform/downloads_folder.ts", "folder");
+    const handed = await page.evaluate(async () => {
+      const links: string[] = [];
+      document.addEventListener(
+        "click",
+        (e) => {
+          const link = e.target as HTMLAnchorElement;
+          if (link.download) links.push(link.download);
+          e.preventDefault();
+        },
+        true,
+      );
+      // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page
+      const { folder, share } = globalThis as any;
+      // what a finished download does, then the share that waited for it
+      folder.handToDownloadManager(new Blob(["x"]), "<b>Hola<b>.mp3");
+      await share.shareSheet.shareFile("Hola", "/Download/<b>Hola<b>.mp3");
+      return links;
+    });
+    expect(handed).toEqual(["<b>Hola<b>.mp3"]);
+  });
+
   it.each([
     [
       "hands the file to the download manager when the sheet refuses for want of a tap",

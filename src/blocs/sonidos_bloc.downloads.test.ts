@@ -216,6 +216,15 @@ describe("the download port's registration", () => {
     expect(IsolateNameServer.lookupPortByName(DOWNLOADER_PORT_NAME)).toBeNull();
   });
 
+  it("is not made by a bloc disposed while the service starts", async () => {
+    const { bloc, service, port } = setup();
+    const starting = bloc.iniciarlizarDowloader(downloadCallback, port);
+    bloc.dispose();
+    await starting;
+    expect(IsolateNameServer.lookupPortByName(DOWNLOADER_PORT_NAME)).toBeNull();
+    expect(service.callback).toBeNull();
+  });
+
   it("is not made when the service fails to start", async () => {
     const { bloc, service, port } = setup();
     service.initFailure = new Error("no service");

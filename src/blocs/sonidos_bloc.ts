@@ -234,6 +234,9 @@ export class SonidosBloc implements Disposable {
 
   async iniciarlizarDowloader(callback: DownloadCallback, port: ReceivePort): Promise<void> {
     await this.downloads.initialize({ debug: false });
+    // disposed while the service started: a name registered now would never be removed,
+    // and the next screen's registration would be refused
+    if (this._sonidosController.isClosed) return;
     IsolateNameServer.registerPortWithName(port.sendPort, DOWNLOADER_PORT_NAME);
     this.registeredPortName = true;
     port.listen((message) => {

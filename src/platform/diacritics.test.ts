@@ -10,6 +10,7 @@ describe("removeDiacritics", () => {
     ["Ελληνικά ά", "Ελληνικα α"],
     ["йё", "ие"],
     ["Łódź Øre đ", "Lodz Ore d"], // stroked letters count as letters with a diacritic
+    ["Ǿ ǿ", "O o"], // a stroked letter with an accent
     ["ß æ œ þ", "ß æ œ þ"], // distinct letters, not accented ones
     ["한국어 ひらがな が 中文 🎵👍🏽", "한국어 ひらがな が 中文 🎵👍🏽"],
     ["\u0301 alone", "\u0301 alone"],

@@ -42,8 +42,10 @@ export function removeDiacritics(text: string): string {
     }
     afterLetter = true;
     const parts = [...ch.normalize("NFD")];
-    if (parts.length > 1 && parts.slice(1).every((p) => DIACRITIC.test(p))) out += parts[0];
-    else out += ch;
+    // "Ǿ" is "Ø" with an accent: the letter left may be a stroked one
+    if (parts.length > 1 && parts.slice(1).every((p) => DIACRITIC.test(p))) {
+      out += STROKED[parts[0]] ?? parts[0];
+    } else out += ch;
   }
   return out;
 }

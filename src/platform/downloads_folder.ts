@@ -101,8 +101,20 @@ export function getDownloadsDirectory(): Promise<Directory | null> {
   return downloadsFolder.getDownloadsDirectory();
 }
 
+// when each name last went to the download manager: a share that waited for the download
+// of its file comes right after that download's own hand-over
+const handedOver = new Map<string, number>();
+const RECENT_MS = 10_000;
+
+/** Whether a file of that name went to the browser's download manager a moment ago. */
+export function handedOverRecently(name: string): boolean {
+  const at = handedOver.get(name);
+  return at !== undefined && Date.now() - at < RECENT_MS;
+}
+
 /** Hands a file to the browser's own download manager, which saves it in the user's downloads. */
 export function handToDownloadManager(file: Blob, name: string): void {
+  handedOver.set(name, Date.now());
   const url = URL.createObjectURL(file);
   const link = document.createElement("a");
   link.href = url;

@@ -1,7 +1,8 @@
 // File share sheet: the Web Share API with the file where the browser can share files,
-// else the file goes to the browser's download manager.
+// else the file goes to the browser's download manager (unless it has just gone there).
 import {
   downloadsFolder,
+  handedOverRecently,
   handToDownloadManager,
   type OpfsDownloadsFolder,
 } from "./downloads_folder.ts";
@@ -28,7 +29,8 @@ export class BrowserShareSheet implements ShareSheet {
         if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
       }
     }
-    handToDownloadManager(file, file.name);
+    // a share that had to download its file first: that download has handed it over already
+    if (!handedOverRecently(file.name)) handToDownloadManager(file, file.name);
   }
 }
 

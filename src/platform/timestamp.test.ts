@@ -10,6 +10,17 @@ describe("Timestamp", () => {
   });
 
   it.each([
+    "0050-03-01T00:00:00.000000001Z",
+    "0000-01-01T00:00:00.000000000Z",
+    "1969-12-31T23:59:59.999999999Z",
+    "9999-12-31T23:59:59.999999999Z",
+  ])("keeps the year of %j", (text) => {
+    const t = Timestamp.parse(text);
+    expect(t.seconds * 1000).toBe(Date.parse(`${text.slice(0, 19)}Z`));
+    expect(t.toRfc3339()).toBe(text);
+  });
+
+  it.each([
     "2020-09-13T12:26:40Z",
     "2020-09-13T12:26:40.000Z",
     "2020-09-13 12:26:40.000000000Z",

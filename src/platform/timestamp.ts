@@ -27,8 +27,11 @@ export class Timestamp {
     const m = RFC3339.exec(text);
     if (!m) throw new TypeError(`Not a timestamp: ${JSON.stringify(text)}`);
     const [, y, mo, d, h, mi, s, frac] = m;
-    const ms = Date.UTC(+y, +mo - 1, +d, +h, +mi, +s);
-    const check = new Date(ms);
+    // Date.UTC would read the years 0-99 as 1900-1999
+    const check = new Date(0);
+    check.setUTCFullYear(+y, +mo - 1, +d);
+    check.setUTCHours(+h, +mi, +s, 0);
+    const ms = check.getTime();
     // Date.UTC rolls 10:60 over to 11:00; a field out of range is no timestamp
     const inRange = +h < 24 && +mi < 60 && +s < 60;
     if (!inRange || check.getUTCDate() !== +d || check.getUTCMonth() !== +mo - 1) {

@@ -1,4 +1,5 @@
 import {
+  Component,
   createContext,
   type ReactNode,
   useCallback,
@@ -84,11 +85,33 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
       <Page covered={stack.length > 0}>{home}</Page>
       {stack.map((entry, i) => (
         <Page key={entry.key} covered={i < stack.length - 1}>
-          {entry.page}
+          <PageBoundary onError={pop}>{entry.page}</PageBoundary>
         </Page>
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+// A pushed page that fails to build (its code could not be loaded: offline, or the app was
+// updated meanwhile) is taken off again, so the pages below it stay as they were.
+class PageBoundary extends Component<
+  { onError: () => void; children: ReactNode },
+  { failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log(String(error));
+    this.props.onError();
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 // A covered page keeps its layout (so lists keep their size and scroll position) but is
