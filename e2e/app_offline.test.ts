@@ -111,3 +111,25 @@ describe("catalogue server stopped", () => {
     await context.close();
   });
 });
+
+describe("a screen whose code cannot be loaded (offline, or the app updated meanwhile)", () => {
+  let stack: Stack;
+  afterAll(() => stack?.close());
+
+  it("is taken off again and the main screen stays as it was", async () => {
+    stack = await startBuiltStack({ sample: true });
+    const context = await browser.newContext();
+    await context.route(/\/assets\/search_screen-[\w-]+\.js$/, (route) => route.abort());
+    const app = await openApp(browser, stack.url, context);
+    const { page } = app;
+    const first = page.locator(".page img[alt]").first();
+    await first.waitFor();
+    const shown = await first.getAttribute("alt");
+    await page.getByRole("button", { name: "Buscar" }).click();
+    await expect.poll(() => page.locator(".page").count()).toBe(1);
+    expect(await page.locator(".page[aria-hidden]").count()).toBe(0);
+    expect(await card(page, shown ?? "").isVisible()).toBe(true);
+    expect(await page.getByPlaceholder("Buscar sonido").count()).toBe(0);
+    await context.close();
+  });
+});
