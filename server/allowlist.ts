@@ -15,7 +15,7 @@ export const CATALOGUE_DB = "DATA";
 const USER_PREFIX = "org.couchdb.user:";
 const BODY_LIMIT = "64kb";
 
-type Verdict = "allow" | "signup" | "deny";
+type Verdict = "allow" | "find" | "signup" | "deny";
 
 function decode(segment: string): string | undefined {
   try {
@@ -41,12 +41,13 @@ export function classify(method: string, path: string, query: Record<string, unk
   if (parts.length === 1 && first === CATALOGUE_DB) return read ? "allow" : "deny";
   if (parts.length !== 2) return "deny";
   if (first === CATALOGUE_DB) {
-    if (second === "_find") return method === "POST" ? "allow" : "deny";
+    if (second === "_find") return method === "POST" ? "find" : "deny";
     const id = decode(second);
     if (!read || id === undefined || id === "" || id.startsWith("_") || id.includes("/")) {
       return "deny";
     }
-    return "allow";
+    // the document as it stands: options would give old revisions and inline attachments
+    return Object.keys(query).length === 0 ? "allow" : "deny";
   }
   if (first === "_users" && method === "PUT") {
     const id = decode(second);
@@ -73,6 +74,51 @@ export function isPlainSignup(docId: string, body: unknown): boolean {
     Array.isArray(doc.roles) &&
     doc.roles.length === 0 &&
     doc.type === "user"
+  );
+}
+
+// Comparisons are all a catalogue query needs. Everything else is refused: `$regex` runs on
+// the server's one event loop, where a backtracking pattern holds every request up.
+const FIND_FIELDS = new Set(["selector", "sort", "limit", "skip", "fields"]);
+const COMPARISONS = new Set(["$eq", "$gt", "$gte", "$lt", "$lte"]);
+
+const isScalar = (v: unknown) =>
+  v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean";
+const isCount = (v: unknown) => v === undefined || (Number.isSafeInteger(v) && (v as number) >= 0);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+function isSortEntry(entry: unknown): boolean {
+  if (typeof entry === "string") return !entry.startsWith("$");
+  if (!isRecord(entry)) return false;
+  const keys = Object.keys(entry);
+  return (
+    keys.length === 1 &&
+    !keys[0].startsWith("$") &&
+    (entry[keys[0]] === "asc" || entry[keys[0]] === "desc")
+  );
+}
+
+/** A query of fields compared with plain values, sorted, paged and projected; nothing else. */
+export function isPlainFind(body: unknown): boolean {
+  if (!isRecord(body) || !Object.keys(body).every((k) => FIND_FIELDS.has(k))) return false;
+  const { selector, sort, limit, skip, fields } = body;
+  if (!isRecord(selector)) return false;
+  const conditions = Object.entries(selector).every(([field, condition]) => {
+    if (field.startsWith("$")) return false;
+    if (isScalar(condition)) return true;
+    return (
+      isRecord(condition) &&
+      Object.entries(condition).every(([op, value]) => COMPARISONS.has(op) && isScalar(value))
+    );
+  });
+  return (
+    conditions &&
+    (sort === undefined || (Array.isArray(sort) && sort.every(isSortEntry))) &&
+    (fields === undefined ||
+      (Array.isArray(fields) && fields.every((f) => typeof f === "string"))) &&
+    isCount(limit) &&
+    isCount(skip)
   );
 }
 
@@ -130,7 +176,15 @@ export function allowlist(admin: AdminCredentials): RequestHandler {
     const verdict = classify(req.method, req.path, req.query as Record<string, unknown>);
     if (verdict === "deny") return refuse(req, res);
     if (req.method !== "POST" && req.method !== "PUT") return next();
+    // as CouchDB: a query is JSON; a page elsewhere cannot send one without asking first
+    if (verdict === "find" && !req.is("application/json")) {
+      res
+        .status(415)
+        .json({ error: "bad_content_type", reason: "Content-Type must be application/json" });
+      return;
+    }
     smallBody(req, res, () => {
+      if (verdict === "find" && !isPlainFind(req.body)) return refuse(req, res);
       if (verdict === "signup" && !isPlainSignup(decode(req.path.split("/")[2])!, req.body)) {
         res.status(403).json({ error: "forbidden", reason: "Only a plain user may sign up." });
         return;

@@ -80,6 +80,15 @@ describe("access for clients that are not the admin", () => {
     ["POST", "/db/_replicate", { source: "DATA", target: "copia", create_target: true }],
     ["POST", "/db/_session?next=http://elsewhere.invalid/", { name: "usuario", password: "x" }],
     ["GET", "/db/_utils/"],
+    ["POST", "/db/DATA/_find", { selector: { DATE: { $regex: "^2020" } } }],
+    ["POST", "/db/DATA/_find", { selector: { $or: [{ DATE: "x" }, { TITLE: "y" }] } }],
+    ["POST", "/db/DATA/_find", { selector: { TITLE: { $gt: { $regex: "a" } } } }],
+    ["POST", "/db/DATA/_find", { selector: {}, use_index: "by-date", execution_stats: true }],
+    ["POST", "/db/DATA/_find", { selector: {}, sort: [{ $regex: "desc" }] }],
+    ["POST", "/db/DATA/_find", { selector: {}, limit: -1 }],
+    ["GET", "/db/DATA/s1?rev=1-x"],
+    ["GET", "/db/DATA/s1?attachments=true"],
+    ["GET", "/db/DATA/s1?open_revs=all"],
     ["GET", "/db/DATA/%E0%A4%A"],
   ];
 
@@ -124,6 +133,16 @@ describe("access for clients that are not the admin", () => {
       body: { name: "victima", password: "robada" },
     });
     expect(login.status).toBe(401);
+  });
+
+  it("takes a query only as JSON, which a page elsewhere cannot send unasked", async () => {
+    const query = JSON.stringify({ selector: { DATE: { $gt: null } } });
+    const res = await call(server, "POST", "/db/DATA/_find", {
+      body: query,
+      headers: { "content-type": "text/plain" },
+    });
+    expect(res.status).toBe(415);
+    expect(res.json).toMatchObject({ error: "bad_content_type" });
   });
 
   it("survives malformed and oversized bodies", async () => {

@@ -95,10 +95,18 @@ function requestLog(): RequestHandler {
 
 const POUCH_EVENTS = ["created", "destroyed"];
 
+const ERROR_NAMES: Record<number, string> = {
+  400: "bad_request",
+  403: "forbidden",
+  404: "not_found",
+  413: "too_large",
+};
+
 const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
   if (res.headersSent) return next(err);
-  const status = Number((err as { status?: number }).status) || 500;
-  res.status(status >= 400 && status < 600 ? status : 500).json({ error: "server_error" });
+  const given = Number((err as { status?: number }).status) || 500;
+  const status = given >= 400 && given < 600 ? given : 500;
+  res.status(status).json({ error: ERROR_NAMES[status] ?? "server_error" });
 };
 
 export async function startCatalogueServer(

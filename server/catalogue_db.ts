@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import type { PouchDatabase, PouchDoc } from "pouchdb-core";
+import { Timestamp } from "../src/platform/timestamp.ts";
 
 export interface SeedDoc {
   id: string;
@@ -68,14 +69,27 @@ export function readCatalogueFile(path: string): SeedDoc[] {
     }
     if (ids.has(doc.id)) throw new Error(`${where}: duplicate id ${doc.id}`);
     ids.add(doc.id);
-    if (typeof doc.DATE !== "string" || !DATE_PATTERN.test(doc.DATE)) {
-      throw new Error(`${where}: "DATE" must look like 2020-09-13T12:26:40.000999999Z`);
+    // the app's own reading of "DATE": a date it cannot read would fail every page holding it
+    if (typeof doc.DATE !== "string" || !DATE_PATTERN.test(doc.DATE) || !isDate(doc.DATE)) {
+      throw new Error(`${where}: "DATE" must be a date like 2020-09-13T12:26:40.000999999Z`);
     }
+    // fields such as _deleted, _rev or _attachments change what the database does with the entry
+    const special = Object.keys(doc).find((k) => k.startsWith("_"));
+    if (special) throw new Error(`${where}: "${special}" is not a field of a sound`);
     for (const field of ["IMG", "SONG", "TITLE"] as const) {
       if (typeof doc[field] !== "string") throw new Error(`${where}: "${field}" must be text`);
     }
   });
   return parsed as SeedDoc[];
+}
+
+function isDate(text: string): boolean {
+  try {
+    Timestamp.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The seed for an empty catalogue: given documents, a file, or nothing. */

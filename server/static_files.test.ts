@@ -71,6 +71,8 @@ describe("media", () => {
     // sent as is: fetch would tidy the dots away
     const res = await rawGet(server.port, path);
     expect([403, 404]).toContain(res.status);
+    // a refusal, not a fault of the server
+    expect(JSON.parse(res.body)).toEqual({ error: res.status === 403 ? "forbidden" : "not_found" });
     expect(res.body).not.toContain("Jolgorix");
     expect(res.body).not.toContain("startCatalogueServer");
   });
