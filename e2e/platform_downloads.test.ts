@@ -107,13 +107,13 @@ describe("downloads in the browser", () => {
     }, SOUND);
     expect(result.first).toBe("StateFile.iniciado");
     expect(result.second).toBe("StateFile.ocupado");
-    expect(result.names).toEqual(["Canción_ 1_2.mp3"]);
+    expect(result.names).toEqual(["Canción%3A 1%2F2.mp3"]);
     expect(result.size).toBe(result.expected);
     expect(result.again).toBe("StateFile.descargado");
     expect(result.statuses.at(-1)).toBe(3);
     expect(result.statuses.slice(0, -1).every((s: number) => s === 2)).toBe(true);
     expect(result.scratch).toEqual([]);
-    expect((await browserDownload).suggestedFilename()).toBe("Canción_ 1_2.mp3");
+    expect((await browserDownload).suggestedFilename()).toBe("Canción%3A 1%2F2.mp3");
   });
 
   it.each([
