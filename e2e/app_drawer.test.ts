@@ -118,7 +118,7 @@ describe("drawer", () => {
     await send.click();
     const mail =
       `mailto:${settings.feedbackEmail}?subject=Idea%20%26%20m%C3%A1s` +
-      "&body=Hola%2C%0A%C2%BFun%20sonido%20de%20gato%3F";
+      "&body=Hola%2C%0D%0A%C2%BFun%20sonido%20de%20gato%3F";
     await expect.poll(async () => (await app.outside()).mails).toEqual([mail, mail]);
     expect(await page.getByText("Campo vacío").count()).toBe(0);
 
