@@ -73,7 +73,7 @@ afterEach(() => {
 
 describe("SonidoCard view", () => {
   it.each([
-    ["the picture", () => screen.getByRole("img", { name: "uno" })],
+    ["the picture", () => document.querySelector("img") as HTMLElement],
     ["the title band", () => screen.getByText("uno")],
     ["the loading mark", () => screen.getByRole("progressbar", { name: "Cargando" })],
   ])("a tap on %s plays the card's sound", (_, target) => {
@@ -126,7 +126,10 @@ describe("SonidoCard view", () => {
         <SonidoCard sonido={sonido("uno")} bloc={bloc} />
       </Frame>,
     );
-    const img = screen.getByRole("img", { name: "uno" }) as HTMLImageElement;
+    const img = document.querySelector("img") as HTMLImageElement;
+    // decoration inside the button named by the title, so the title is said once
+    expect(img.alt).toBe("");
+    expect(screen.getByRole("button", { name: "uno" }).contains(img)).toBe(true);
     const holder = img.parentElement!;
     expect(holder.dataset.picture).toBe("loading");
     expect(img.style.opacity).toBe("0");
