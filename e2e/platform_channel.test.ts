@@ -64,7 +64,7 @@ describe("the share sheet", () => {
     expect((await download).suggestedFilename()).toMatch(/Hola.*\.mp3$/);
   });
 
-  it("hands a file over once when its download has just handed it over", async () => {
+  it("hands a file over once when its own download has just handed it over, and every other share itself", async () => {
     await loadModule(page, "/src/platform/downloads_folder.ts", "folder");
     const handed = await page.evaluate(async () => {
       const links: string[] = [];
@@ -81,10 +81,15 @@ describe("the share sheet", () => {
       const { folder, share } = globalThis as any;
       // what a finished download does, then the share that waited for it
       folder.handToDownloadManager(new Blob(["x"]), "<b>Hola<b>.mp3");
+      await share.shareSheet.shareFile("Hola", "/Download/<b>Hola<b>.mp3", true);
+      const once = [...links];
+      // a download, then a share of the file already there: each hands it over
+      folder.handToDownloadManager(new Blob(["x"]), "<b>Hola<b>.mp3");
       await share.shareSheet.shareFile("Hola", "/Download/<b>Hola<b>.mp3");
-      return links;
+      return { once, all: links };
     });
-    expect(handed).toEqual(["<b>Hola<b>.mp3"]);
+    expect(handed.once).toEqual(["<b>Hola<b>.mp3"]);
+    expect(handed.all).toEqual(["<b>Hola<b>.mp3", "<b>Hola<b>.mp3", "<b>Hola<b>.mp3"]);
   });
 
   it.each([

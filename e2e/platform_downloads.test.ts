@@ -201,6 +201,41 @@ describe("downloads in the browser", () => {
     expect(result.next).toBe("StateFile.iniciado");
   });
 
+  it("where files cannot be shared, end every share with the file handed over exactly once", async () => {
+    const handed = await page.evaluate(async (url) => {
+      // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page
+      const g = globalThis as any;
+      Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
+      const links: string[] = [];
+      document.addEventListener(
+        "click",
+        (e) => {
+          const link = e.target as HTMLAnchorElement;
+          if (!link.download) return;
+          links.push(link.download);
+          e.preventDefault();
+        },
+        true,
+      );
+      const uno = g.sonido("uno", url);
+      // the share downloads the file, whose download hands it over
+      await g.bloc.compartirSonido(uno);
+      const first = [...links];
+      // the file is there: this share hands it over itself, right after the first
+      await g.bloc.compartirSonido(uno);
+      const second = [...links];
+      // a download of its own, then a share a moment later
+      const dos = g.sonido("dos", url);
+      await g.bloc.descargarSonido(dos);
+      await g.flagCleared();
+      await g.bloc.compartirSonido(dos);
+      return { first, second, all: links };
+    }, SOUND);
+    expect(handed.first).toEqual(["uno.mp3"]);
+    expect(handed.second).toEqual(["uno.mp3", "uno.mp3"]);
+    expect(handed.all).toEqual(["uno.mp3", "uno.mp3", "dos.mp3", "dos.mp3"]);
+  });
+
   it("report each task as failed when the scratch folder cannot be opened, and keep serving the queue", async () => {
     const result = await page.evaluate(async (url) => {
       // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page

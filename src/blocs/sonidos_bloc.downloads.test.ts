@@ -360,7 +360,9 @@ describe("compartirSonido", () => {
     await until(() => !downloadFlag.estaDescargando);
     await vi.advanceTimersByTimeAsync(200);
     await done;
-    expect(share.shared).toEqual([{ title: "Hola", path: "/Download/Hola.mp3" }]);
+    expect(share.shared).toEqual([
+      { title: "Hola", path: "/Download/Hola.mp3", justDownloaded: true },
+    ]);
   });
 
   it("shares at once while another download runs, even when this file exists", async () => {

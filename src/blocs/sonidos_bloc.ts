@@ -314,10 +314,12 @@ export class SonidosBloc implements Disposable {
   }
 
   async compartirSonido(sonido: Sonido): Promise<void> {
-    if ((await this.descargarSonido(sonido)) === StateFile.iniciado) await this.esperarDescarga();
+    const downloaded = (await this.descargarSonido(sonido)) === StateFile.iniciado;
+    if (downloaded) await this.esperarDescarga();
     const dir = await this.folder.getDownloadsDirectory();
     if (dir === null) throw new Error("No downloads folder");
-    await this.share.shareFile(sonido.titulo ?? "", soundFilePath(dir.path, sonido.titulo));
+    const path = soundFilePath(dir.path, sonido.titulo);
+    await this.share.shareFile(sonido.titulo ?? "", path, downloaded);
   }
 
   // polls the shared flag; the first reading comes after the first pause
