@@ -73,7 +73,9 @@ describe("drawer", () => {
     await drawer.getByRole("button", { name: "Descargados" }).click();
     const folder = app.page.getByRole("dialog", { name: "Descargados" });
     await folder.waitFor();
-    expect(await drawer.isVisible()).toBe(true);
+    // still open, though the modal view hides it from assistive technology meanwhile
+    const menu = app.page.getByRole("navigation", { name: "Menú", includeHidden: true });
+    expect(await menu.isVisible()).toBe(true);
     await app.page.keyboard.press("Escape");
     await folder.waitFor({ state: "hidden" });
     await app.page.keyboard.press("Escape");

@@ -230,11 +230,11 @@ describe("the app channel in the browser", () => {
     expect((await download).suggestedFilename()).toContain("Hola");
     await dialog.getByRole("button", { name: "Reproducir" }).click();
     await page.waitForFunction(() => {
-      const audio = document.querySelector("dialog audio") as HTMLAudioElement | null;
+      const audio = document.querySelector("[role=dialog] audio") as HTMLAudioElement | null;
       return !!audio && audio.src.startsWith("blob:") && (audio.currentTime > 0 || audio.ended);
     });
     await dialog.getByRole("button", { name: "Cerrar" }).click();
-    expect(await page.locator("dialog").count()).toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
 
   it("stops the sound and goes away when the file manager is closed with Escape", async () => {
@@ -245,12 +245,11 @@ describe("the app channel in the browser", () => {
     const dialog = page.getByRole("dialog", { name: "Descargados" });
     await dialog.getByRole("button", { name: "Reproducir" }).click();
     const audio = await page.waitForFunction(() => {
-      const el = document.querySelector("dialog audio") as HTMLAudioElement | null;
+      const el = document.querySelector("[role=dialog] audio") as HTMLAudioElement | null;
       return el?.src.startsWith("blob:") && !el.paused ? el : null;
     });
     await page.keyboard.press("Escape");
-    // the dialog's close event comes after the key press
-    await expect.poll(() => page.locator("dialog").count()).toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     expect(await audio.evaluate((el) => (el as HTMLAudioElement).paused)).toBe(true);
   });
 });
