@@ -156,9 +156,13 @@ async function scrollToEnd(browser: Browser, url: string) {
     }).observe({ type: "longtask", buffered: true });
   });
   await page.goto(url);
-  await page.waitForFunction(() => document.querySelectorAll("main .sonido-title").length > 0, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => document.querySelectorAll("main .sonido-title").length > 0,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   // the start's own tasks are not scrolling: let the first page settle first
   await page.waitForLoadState("networkidle");
   await page.waitForTimeout(500);
@@ -191,7 +195,8 @@ async function scrollToEnd(browser: Browser, url: string) {
     if (still > 300) throw new Error(`the list stopped at "${last}"`);
   }
   const reachedEnd =
-    last === "Sonido 1" || (await page.locator("main .sonido-title", { hasText: /^Sonido 1$/ }).count()) > 0;
+    last === "Sonido 1" ||
+    (await page.locator("main .sonido-title", { hasText: /^Sonido 1$/ }).count()) > 0;
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
   await context.close();
   return { most, longest, reachedEnd };
