@@ -1,5 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from "@testing-library/react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
@@ -11,6 +19,10 @@ import { resetDatabaseForTests } from "../../platform/sqlite.ts";
 import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { shouldLoadMore } from "../widgets/list_sonidos.tsx";
 import { PageRetry, SonidosScreen } from "./sonidos_screen.tsx";
+
+// pages come from the real store and catalogue server: the first one also waits for the
+// engine to start, which takes longer than the library's default second when the machine is busy
+configure({ asyncUtilTimeout: 10_000 });
 
 // a phone-sized view: jsdom has no layout, the grid takes these sizes instead
 const GRID = { viewportHeight: 640, viewportWidth: 360, itemHeight: 210, itemWidth: 180 };

@@ -268,9 +268,12 @@ describe("download and share", () => {
     await waitFor(() => expect(bar()).not.toBeNull());
     expect(bar()?.textContent).toBe("El sonido ya esta descargadoDescargas");
     fireEvent.click(within(bar()!).getByRole("button", { name: "Descargas" }));
-    await flush();
-    expect(bar()).not.toBeNull();
+    const view = await screen.findByRole("dialog", { name: "Descargados" });
+    // still there, though the modal view hides it from assistive technology meanwhile
+    expect(screen.queryByRole("alert", { hidden: true })).not.toBeNull();
     expect(downloads.enqueued).toEqual([]);
+    fireEvent.click(within(view).getByRole("button", { name: "Cerrar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { hidden: true })).toBeNull());
   });
 
   it.each([
