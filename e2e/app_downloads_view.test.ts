@@ -1,27 +1,17 @@
 // "Descargados" in the built app: the browser's stand-in for the phone's file manager, drawn
 // with the app's own toolkit and theme, usable from the keyboard and by a screen reader.
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { soundFileName } from "../src/platform/file_names.ts";
 import { openApp, openDrawer } from "./app_harness.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { type Stack, startBuiltStack } from "./support/stack.ts";
+import { builtAppForFile } from "./fixtures/built_app.ts";
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startBuiltStack({ sample: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const built = builtAppForFile();
 
 describe("the downloads view", () => {
   it("lists the downloaded files in the app's look, plays one from the keyboard and stops it on leaving", async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    const app = await openApp(browser, stack.url, context);
+    const context = await built.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const app = await openApp(built.browser, built.stack.url, context);
     const { page } = app;
 
     let drawer = await openDrawer(page);

@@ -1,24 +1,15 @@
 // The built app at phone sizes: what the banner floating over every screen's bottom must leave
 // free, and the phone's status area at the top of every screen's bar.
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type AppPage, openApp, openDrawer } from "./app_harness.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { type Stack, startBuiltStack } from "./support/stack.ts";
+import { builtAppForFile } from "./fixtures/built_app.ts";
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startBuiltStack({ sample: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const built = builtAppForFile();
 
 async function open(viewport: { width: number; height: number }): Promise<AppPage> {
-  const context = await browser.newContext({ viewport, locale: "es-ES" });
-  const app = await openApp(browser, stack.url, context);
+  const context = await built.browser.newContext({ viewport, locale: "es-ES" });
+  const app = await openApp(built.browser, built.stack.url, context);
   await app.page.locator(".sonido-cell").first().waitFor();
   return app;
 }

@@ -1,22 +1,13 @@
 // The built app when its catalogue cannot be reached for a while: the sounds screen keeps its
 // spinner, and the list comes back by itself once a page can be had again.
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { card, openApp } from "./app_harness.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { type Stack, startBuiltStack } from "./support/stack.ts";
+import { builtAppForFile } from "./fixtures/built_app.ts";
 
 const CATALOGUE = /\/db\/DATA\b/;
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startBuiltStack({ sample: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const built = builtAppForFile();
 
 /** Every catalogue request fails as with no network; gives the undo. */
 async function cutCatalogue(
@@ -33,9 +24,9 @@ async function cutCatalogue(
 
 describe("the sounds screen after a failed page", () => {
   it("waits on its spinner and shows the list once the connection is back", async () => {
-    const context = await browser.newContext();
+    const context = await built.browser.newContext();
     const cut = await cutCatalogue(context);
-    const { page } = await openApp(browser, stack.url, context);
+    const { page } = await openApp(built.browser, built.stack.url, context);
     await expect.poll(cut.failed, { timeout: 20_000 }).toBeGreaterThan(0);
     await page.getByRole("progressbar", { name: "Cargando" }).waitFor();
     expect(await page.getByText("Sin conexión a Internet").count()).toBe(0);
@@ -50,13 +41,13 @@ describe("the sounds screen after a failed page", () => {
   });
 
   it("brings back the stored first page at a start that cannot reach the catalogue", async () => {
-    const context = await browser.newContext();
-    const first = await openApp(browser, stack.url, context);
+    const context = await built.browser.newContext();
+    const first = await openApp(built.browser, built.stack.url, context);
     await card(first.page, "Canción de cuna").waitFor();
     await first.page.close();
 
     const cut = await cutCatalogue(context);
-    const { page } = await openApp(browser, stack.url, context);
+    const { page } = await openApp(built.browser, built.stack.url, context);
     await card(page, "Canción de cuna").waitFor({ timeout: 30_000 });
     // it came from the store: the catalogue was asked and failed
     expect(cut.failed()).toBeGreaterThan(0);
