@@ -9,7 +9,6 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { AdSize } from "../../platform/ads.ts";
 import { type EmailComposer, emailComposer } from "../../platform/email_composer.ts";
 import { settings } from "../../platform/settings.ts";
 import { useNavigator } from "../navigation.tsx";
@@ -110,7 +109,7 @@ export function SugerenciasScreen({
         aria-label="Enviar"
         onClick={() => void enviarSugerencia()}
         // above the 50 px banner that floats over the bottom of every screen
-        sx={{ position: "fixed", right: 16, bottom: 16 + AdSize.banner.height }}
+        sx={{ position: "fixed", right: 16, bottom: 16 + 50 }}
       >
         <SendIcon />
       </Fab>
