@@ -73,7 +73,9 @@ describe("drawer", () => {
     await drawer.getByRole("button", { name: "Descargados" }).click();
     const folder = app.page.getByRole("dialog", { name: "Descargados" });
     await folder.waitFor();
-    expect(await drawer.isVisible()).toBe(true);
+    // still open, though the modal view hides it from assistive technology meanwhile
+    const menu = app.page.getByRole("navigation", { name: "Menú", includeHidden: true });
+    expect(await menu.isVisible()).toBe(true);
     await app.page.keyboard.press("Escape");
     await folder.waitFor({ state: "hidden" });
     await app.page.keyboard.press("Escape");
@@ -118,7 +120,7 @@ describe("drawer", () => {
     await send.click();
     const mail =
       `mailto:${settings.feedbackEmail}?subject=Idea%20%26%20m%C3%A1s` +
-      "&body=Hola%2C%0A%C2%BFun%20sonido%20de%20gato%3F";
+      "&body=Hola%2C%0D%0A%C2%BFun%20sonido%20de%20gato%3F";
     await expect.poll(async () => (await app.outside()).mails).toEqual([mail, mail]);
     expect(await page.getByText("Campo vacío").count()).toBe(0);
 

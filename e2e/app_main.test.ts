@@ -53,7 +53,7 @@ describe("start", () => {
       expect.stringMatching(/^GET /),
     ]);
     // a page of 20 and nothing of the next one yet
-    await expect.poll(() => page.locator(`img[alt="${TITLES[20]}"]`).count()).toBe(0);
+    await expect.poll(() => card(page, TITLES[20]).count()).toBe(0);
 
     // the banner floats at the bottom edge; the list ends 50 px above it
     const banner = page.getByRole("complementary", { name: "Publicidad" });
@@ -73,7 +73,7 @@ describe("start", () => {
     const lastCard = () =>
       mainScroller(page).evaluate((el) => {
         el.scrollBy(0, el.scrollHeight);
-        return [...el.querySelectorAll("img[alt]")].at(-1)?.getAttribute("alt");
+        return [...el.querySelectorAll(".sonido-title")].at(-1)?.textContent;
       });
     await expect.poll(lastCard, { timeout: 30_000 }).toBe(TITLES.at(-1));
   });

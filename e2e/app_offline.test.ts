@@ -122,9 +122,9 @@ describe("a screen whose code cannot be loaded (offline, or the app updated mean
     await context.route(/\/assets\/search_screen-[\w-]+\.js$/, (route) => route.abort());
     const app = await openApp(browser, stack.url, context);
     const { page } = app;
-    const first = page.locator(".page img[alt]").first();
+    const first = page.locator(".page .sonido-title").first();
     await first.waitFor();
-    const shown = await first.getAttribute("alt");
+    const shown = await first.textContent();
     await page.getByRole("button", { name: "Buscar" }).click();
     await expect.poll(() => page.locator(".page").count()).toBe(1);
     expect(await page.locator(".page[aria-hidden]").count()).toBe(0);

@@ -64,7 +64,7 @@ describe("the share sheet", () => {
     expect((await download).suggestedFilename()).toMatch(/Hola.*\.mp3$/);
   });
 
-  it("hands a file over once when its download has just handed it over", async () => {
+  it("hands a file over once when its own download has just handed it over, and every other share itself", async () => {
     await loadModule(page, "/src/platform/downloads_folder.ts", "folder");
     const handed = await page.evaluate(async () => {
       const links: string[] = [];
@@ -81,10 +81,15 @@ describe("the share sheet", () => {
       const { folder, share } = globalThis as any;
       // what a finished download does, then the share that waited for it
       folder.handToDownloadManager(new Blob(["x"]), "<b>Hola<b>.mp3");
+      await share.shareSheet.shareFile("Hola", "/Download/<b>Hola<b>.mp3", true);
+      const once = [...links];
+      // a download, then a share of the file already there: each hands it over
+      folder.handToDownloadManager(new Blob(["x"]), "<b>Hola<b>.mp3");
       await share.shareSheet.shareFile("Hola", "/Download/<b>Hola<b>.mp3");
-      return links;
+      return { once, all: links };
     });
-    expect(handed).toEqual(["<b>Hola<b>.mp3"]);
+    expect(handed.once).toEqual(["<b>Hola<b>.mp3"]);
+    expect(handed.all).toEqual(["<b>Hola<b>.mp3", "<b>Hola<b>.mp3", "<b>Hola<b>.mp3"]);
   });
 
   it.each([
@@ -225,11 +230,11 @@ describe("the app channel in the browser", () => {
     expect((await download).suggestedFilename()).toContain("Hola");
     await dialog.getByRole("button", { name: "Reproducir" }).click();
     await page.waitForFunction(() => {
-      const audio = document.querySelector("dialog audio") as HTMLAudioElement | null;
+      const audio = document.querySelector("[role=dialog] audio") as HTMLAudioElement | null;
       return !!audio && audio.src.startsWith("blob:") && (audio.currentTime > 0 || audio.ended);
     });
     await dialog.getByRole("button", { name: "Cerrar" }).click();
-    expect(await page.locator("dialog").count()).toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
 
   it("stops the sound and goes away when the file manager is closed with Escape", async () => {
@@ -240,12 +245,11 @@ describe("the app channel in the browser", () => {
     const dialog = page.getByRole("dialog", { name: "Descargados" });
     await dialog.getByRole("button", { name: "Reproducir" }).click();
     const audio = await page.waitForFunction(() => {
-      const el = document.querySelector("dialog audio") as HTMLAudioElement | null;
+      const el = document.querySelector("[role=dialog] audio") as HTMLAudioElement | null;
       return el?.src.startsWith("blob:") && !el.paused ? el : null;
     });
     await page.keyboard.press("Escape");
-    // the dialog's close event comes after the key press
-    await expect.poll(() => page.locator("dialog").count()).toBe(0);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     expect(await audio.evaluate((el) => (el as HTMLAudioElement).paused)).toBe(true);
   });
 });

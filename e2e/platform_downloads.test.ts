@@ -14,6 +14,9 @@ let page: Page;
 // a server that promises a body and drops the connection halfway
 let dropping: Server;
 let droppingUrl: string;
+// a server that sends part of a body and then neither sends nor closes
+let stalling: Server;
+let stallingUrl: string;
 
 beforeAll(async () => {
   dropping = createServer((_req, res) => {
@@ -26,12 +29,24 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => dropping.listen(0, "127.0.0.1", resolve));
   droppingUrl = `http://127.0.0.1:${(dropping.address() as AddressInfo).port}/drop.mp3`;
+  stalling = createServer((_req, res) => {
+    res.writeHead(200, {
+      "Content-Type": "audio/mpeg",
+      "Content-Length": "100000",
+      "Access-Control-Allow-Origin": "*",
+    });
+    res.write(Buffer.alloc(4096, 1));
+  });
+  await new Promise<void>((resolve) => stalling.listen(0, "127.0.0.1", resolve));
+  stallingUrl = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}/stall.mp3`;
   [browser, stack] = await Promise.all([launchBrowser(), startDevStack()]);
 });
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
   await new Promise((resolve) => dropping?.close(resolve));
+  stalling?.closeAllConnections();
+  await new Promise((resolve) => stalling?.close(resolve));
 });
 
 // a fresh origin storage and a fresh page with the download port set up as the main screen does
@@ -107,13 +122,13 @@ describe("downloads in the browser", () => {
     }, SOUND);
     expect(result.first).toBe("StateFile.iniciado");
     expect(result.second).toBe("StateFile.ocupado");
-    expect(result.names).toEqual(["Canción_ 1_2.mp3"]);
+    expect(result.names).toEqual(["Canción%3A 1%2F2.mp3"]);
     expect(result.size).toBe(result.expected);
     expect(result.again).toBe("StateFile.descargado");
     expect(result.statuses.at(-1)).toBe(3);
     expect(result.statuses.slice(0, -1).every((s: number) => s === 2)).toBe(true);
     expect(result.scratch).toEqual([]);
-    expect((await browserDownload).suggestedFilename()).toBe("Canción_ 1_2.mp3");
+    expect((await browserDownload).suggestedFilename()).toBe("Canción%3A 1%2F2.mp3");
   });
 
   it.each([
@@ -141,6 +156,84 @@ describe("downloads in the browser", () => {
     expect(result.statuses.at(-1)).toBe(4);
     expect(result.names).toEqual([]);
     expect(result.scratch).toEqual([]);
+  });
+
+  it("that stall fail once nothing came for a while, leave no file and let the next download start", async () => {
+    await loadModule(page, "/src/platform/download_service.ts", "service");
+    await loadModule(page, "/src/platform/downloads_folder.ts", "folder");
+    const result = await page.evaluate(
+      async ([stall, sound]) => {
+        // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page
+        const g = globalThis as any;
+        // the main screen's bloc again, over a service whose stall limit is short
+        g.bloc.dispose();
+        const service = new g.service.WorkerDownloadService(
+          g.folder.downloadsFolder,
+          undefined,
+          300,
+        );
+        const bloc = new g.blocs.SonidosBloc({ downloadService: service });
+        const port = new g.ports.ReceivePort();
+        port.listen((m: number[]) => g.statuses.push(m[1]));
+        await bloc.iniciarlizarDowloader((id: string, status: number, progress: number) => {
+          g.ports.IsolateNameServer.lookupPortByName("downloader_send_port")?.send([
+            id,
+            status,
+            progress,
+          ]);
+        }, port);
+        const stalled = String(await bloc.descargarSonido(g.sonido("colgado", stall)));
+        await g.flagCleared();
+        const failed = [...g.statuses];
+        const names = await g.listDir("/Download");
+        const scratch = await g.listDir("/.downloads-partial");
+        // no longer held by the stalled one (its own outcome rides on the short limit)
+        const next = String(await bloc.descargarSonido(g.sonido("siguiente", sound)));
+        await g.flagCleared();
+        return { stalled, failed, names, scratch, next };
+      },
+      [stallingUrl, SOUND],
+    );
+    expect(result.stalled).toBe("StateFile.iniciado");
+    expect(result.failed.at(-1)).toBe(4);
+    expect(result.names).toEqual([]);
+    expect(result.scratch).toEqual([]);
+    expect(result.next).toBe("StateFile.iniciado");
+  });
+
+  it("where files cannot be shared, end every share with the file handed over exactly once", async () => {
+    const handed = await page.evaluate(async (url) => {
+      // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page
+      const g = globalThis as any;
+      Object.defineProperty(navigator, "share", { configurable: true, value: undefined });
+      const links: string[] = [];
+      document.addEventListener(
+        "click",
+        (e) => {
+          const link = e.target as HTMLAnchorElement;
+          if (!link.download) return;
+          links.push(link.download);
+          e.preventDefault();
+        },
+        true,
+      );
+      const uno = g.sonido("uno", url);
+      // the share downloads the file, whose download hands it over
+      await g.bloc.compartirSonido(uno);
+      const first = [...links];
+      // the file is there: this share hands it over itself, right after the first
+      await g.bloc.compartirSonido(uno);
+      const second = [...links];
+      // a download of its own, then a share a moment later
+      const dos = g.sonido("dos", url);
+      await g.bloc.descargarSonido(dos);
+      await g.flagCleared();
+      await g.bloc.compartirSonido(dos);
+      return { first, second, all: links };
+    }, SOUND);
+    expect(handed.first).toEqual(["uno.mp3"]);
+    expect(handed.second).toEqual(["uno.mp3", "uno.mp3"]);
+    expect(handed.all).toEqual(["uno.mp3", "uno.mp3", "dos.mp3", "dos.mp3"]);
   });
 
   it("report each task as failed when the scratch folder cannot be opened, and keep serving the queue", async () => {

@@ -83,7 +83,8 @@ describe("the card's picture", () => {
     const page = await mountSonidos();
     await expect.poll(() => pictureState(page, SECOND.title)).toBe("loaded");
     const img = cell(page, SECOND.title).locator("img");
-    expect(await img.getAttribute("alt")).toBe(SECOND.title);
+    // decoration: the card's button carries the title
+    expect(await img.getAttribute("alt")).toBe("");
     expect(proxy.count(SECOND.path)).toBe(before + 1);
 
     // scrolled far enough, the card is gone; scrolled back, it is built anew

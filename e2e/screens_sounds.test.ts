@@ -290,7 +290,8 @@ describe("message bars", () => {
     expect(await link.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(204, 11, 90)");
     await link.click();
     await page.getByRole("dialog", { name: "Descargados" }).waitFor();
-    expect(await bar(page).isVisible()).toBe(true);
+    // still on screen, though the modal view hides it from assistive technology meanwhile
+    expect(await page.getByRole("alert", { includeHidden: true }).isVisible()).toBe(true);
   });
 });
 

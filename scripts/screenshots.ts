@@ -47,7 +47,7 @@ async function main(): Promise<void> {
 
     await page.getByRole("button", { name: "Buscar" }).click();
     await page.getByPlaceholder("Buscar sonido").fill("cancion");
-    await page.locator("img[alt='Canción de cuna']").last().waitFor();
+    await page.locator(".sonido-title", { hasText: "Canción de cuna" }).last().waitFor();
     await settled(page);
     await page.screenshot({ path: join(OUT, "search.png") });
     await page.goBack();

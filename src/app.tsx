@@ -4,6 +4,7 @@ import { enUS } from "@mui/material/locale";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
 import { installBackButton } from "./platform/back_button.ts";
+import { FileManagerHost } from "./platform/file_manager_view.tsx";
 import { NavigatorHost } from "./ui/navigation.tsx";
 import { MainScreen } from "./ui/screens/main_screen.tsx";
 import { theme } from "./ui/theme.ts";
@@ -21,6 +22,8 @@ export function App() {
       {/* a swipe from the edge opens the drawer; it must not page the browser's history */}
       <GlobalStyles styles={{ "html, body": { overscrollBehavior: "none" } }} />
       <NavigatorHost home={<MainScreen />} />
+      {/* the browser's downloads view, in the app's look */}
+      <FileManagerHost />
     </ThemeProvider>
   );
 }

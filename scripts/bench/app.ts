@@ -68,8 +68,8 @@ function cardsVisible(count: number): boolean {
   const w = window as unknown as { __visibleAt?: number };
   if (w.__visibleAt !== undefined) return true;
   const vh = window.innerHeight;
-  const shown = [...document.querySelectorAll<HTMLImageElement>("main img[alt]")].filter((img) => {
-    if (!img.alt || !img.complete || img.naturalWidth === 0) return false;
+  const shown = [...document.querySelectorAll<HTMLImageElement>("main img")].filter((img) => {
+    if (!img.complete || img.naturalWidth === 0) return false;
     const r = img.getBoundingClientRect();
     return r.bottom > 0 && r.top < vh && r.width > 0;
   });
@@ -156,9 +156,13 @@ async function scrollToEnd(browser: Browser, url: string) {
     }).observe({ type: "longtask", buffered: true });
   });
   await page.goto(url);
-  await page.waitForFunction(() => document.querySelectorAll("main img[alt]").length > 0, null, {
-    timeout: 60_000,
-  });
+  await page.waitForFunction(
+    () => document.querySelectorAll("main .sonido-title").length > 0,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
   // the start's own tasks are not scrolling: let the first page settle first
   await page.waitForLoadState("networkidle");
   await page.waitForTimeout(500);
@@ -177,8 +181,8 @@ async function scrollToEnd(browser: Browser, url: string) {
       () =>
         new Promise<{ cards: number; lastTitle: string }>((resolve) =>
           requestAnimationFrame(() => {
-            const titles = [...document.querySelectorAll<HTMLImageElement>("main img[alt]")].map(
-              (i) => i.alt,
+            const titles = [...document.querySelectorAll("main .sonido-title")].map(
+              (t) => t.textContent ?? "",
             );
             resolve({ cards: titles.length, lastTitle: titles.at(-1) ?? "" });
           }),
@@ -191,7 +195,8 @@ async function scrollToEnd(browser: Browser, url: string) {
     if (still > 300) throw new Error(`the list stopped at "${last}"`);
   }
   const reachedEnd =
-    last === "Sonido 1" || (await page.locator("main img[alt='Sonido 1']").count()) > 0;
+    last === "Sonido 1" ||
+    (await page.locator("main .sonido-title", { hasText: /^Sonido 1$/ }).count()) > 0;
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
   await context.close();
   return { most, longest, reachedEnd };

@@ -148,7 +148,7 @@ describe("descargarSonido", () => {
 
   it("answers descargado for a file already there, enqueues nothing and leaves the flag clear", async () => {
     const { bloc, folder, service } = setup();
-    folder.files.add("/Download/AC_DC.mp3");
+    folder.files.add("/Download/AC%2FDC.mp3");
     await expect(bloc.descargarSonido(sonido("AC/DC"))).resolves.toBe(StateFile.descargado);
     expect(service.enqueued).toEqual([]);
     expect(downloadFlag.estaDescargando).toBe(false);
@@ -157,7 +157,10 @@ describe("descargarSonido", () => {
   it("tests and downloads a title with a separator under the same name, directly in the folder", async () => {
     const { bloc, service } = setup();
     await bloc.descargarSonido(sonido("../AC/DC"));
-    expect(service.enqueued[0]).toMatchObject({ savedDir: "/Download", fileName: ".._AC_DC.mp3" });
+    expect(service.enqueued[0]).toMatchObject({
+      savedDir: "/Download",
+      fileName: "..%2FAC%2FDC.mp3",
+    });
   });
 
   it("clears the flag when the service gives no task id, so downloads are not blocked for good", async () => {
@@ -357,7 +360,9 @@ describe("compartirSonido", () => {
     await until(() => !downloadFlag.estaDescargando);
     await vi.advanceTimersByTimeAsync(200);
     await done;
-    expect(share.shared).toEqual([{ title: "Hola", path: "/Download/Hola.mp3" }]);
+    expect(share.shared).toEqual([
+      { title: "Hola", path: "/Download/Hola.mp3", justDownloaded: true },
+    ]);
   });
 
   it("shares at once while another download runs, even when this file exists", async () => {

@@ -234,8 +234,8 @@ describe("favourites and switching lists", () => {
     expect(shown.favorito).toBe(true);
   });
 
-  it("lets a switch start its own fetch while a page is in flight; the late page lands on the model as it stands", async () => {
-    const { bloc, repository, list } = newBloc();
+  it("lets a switch start its own fetch while a page is in flight", async () => {
+    const { bloc, repository } = newBloc();
     const gate = deferred<void>();
     repository.gates.push(gate);
     const late = bloc.cargarMas();
@@ -245,10 +245,52 @@ describe("favourites and switching lists", () => {
     expect(repository.calls).toEqual(["loadMore 20 0 null", "listarFavoritos 20 0"]);
     gate.resolve();
     await late;
-    await flush();
-    // events carry the one model, read as it stands at delivery
-    expect(list).toEqual(["data open 0", "data loading 0", "data finish 0", "data finish 20"]);
   });
+
+  it.each([
+    ["arrives while the favourites load", null, false],
+    ["arrives after the favourites' own page", null, true],
+    ["fails while the favourites load", new SocketException("down"), false],
+  ])(
+    "drops a page of all sounds that %s: the favourites show only their own sounds, once",
+    async (_, failure, favouritesFirst) => {
+      const { bloc, repository, list } = newBloc();
+      const model = await modelOf(bloc);
+      const [a, b] = model.sonidos;
+      await bloc.agregarAFavoritos(a);
+      await bloc.agregarAFavoritos(b);
+      await bloc.listarTodos();
+      const [allGate, favGate] = [deferred<void>(), deferred<void>()];
+      repository.gates.push(allGate, favGate);
+      const late = bloc.cargarMas();
+      await bloc.listarFavoritos();
+      const own = bloc.cargarMas();
+      await flush();
+      if (favouritesFirst) {
+        favGate.resolve();
+        await own;
+        await flush();
+      }
+      const published = list.length;
+      repository.failure = failure;
+      allGate.resolve();
+      await late;
+      await flush();
+      repository.failure = null;
+      // nothing goes out for the dropped page, and the loading mark stays the favourites'
+      expect(list.length).toBe(published);
+      expect(model.isLoading).toBe(!favouritesFirst);
+      favGate.resolve();
+      await own;
+      await flush();
+      expect(model.sonidos.map((s) => s.id)).toEqual([a.id, b.id]);
+      expect(list.at(-1)).toBe("data finish 2");
+      // the next page of the favourites asks from their own length
+      await bloc.listarFavoritos();
+      await bloc.cargarMas();
+      expect(repository.calls.at(-1)).toBe("listarFavoritos 20 0");
+    },
+  );
 });
 
 describe("search", () => {

@@ -72,6 +72,8 @@ export class SonidosBloc implements Disposable {
   private readonly _sonidosSearchController = new StreamController<SonidosModel>();
   private readonly _sonidosRepository: SonidosRepository;
   private readonly _sonidosModel = new SonidosModel();
+  // the list on show, counted up at every switch: a page asked for by an earlier list is dropped
+  private lista = 0;
   private readonly _sonidosSearchModel = new SonidosModel();
   private readonly _audioPlayer: AudioPlayer;
   private _sonidoActual: Sonido | null = null;
@@ -134,15 +136,20 @@ export class SonidosBloc implements Disposable {
     if (model.isLoading || model.isFinish) return;
     model.isLoading = true;
     this._sonidosController.add(model);
+    const lista = this.lista;
     try {
       const page = await fetchPage();
       // disposed while waiting: nobody is left to tell
       if (this._sonidosController.isClosed) return;
+      // the list was switched meanwhile: this page belongs to none that shows, and the
+      // loading mark is the new list's
+      if (lista !== this.lista) return;
       if (page.length > 0) model.addAll(page);
       if (page.length < PAGE_SIZE) model.isFinish = true;
       model.isLoading = false;
       this._sonidosController.add(model);
     } catch (error) {
+      if (lista !== this.lista) return;
       model.isLoading = false;
       if (this._sonidosController.isClosed) return;
       this._sonidosController.addError(
@@ -152,11 +159,13 @@ export class SonidosBloc implements Disposable {
   }
 
   async listarTodos(): Promise<void> {
+    this.lista++;
     this._sonidosModel.clear();
     this._sonidosModel.favoritos = false;
   }
 
   async listarFavoritos(): Promise<void> {
+    this.lista++;
     this._sonidosModel.clear();
     this._sonidosModel.favoritos = true;
   }
@@ -305,10 +314,12 @@ export class SonidosBloc implements Disposable {
   }
 
   async compartirSonido(sonido: Sonido): Promise<void> {
-    if ((await this.descargarSonido(sonido)) === StateFile.iniciado) await this.esperarDescarga();
+    const downloaded = (await this.descargarSonido(sonido)) === StateFile.iniciado;
+    if (downloaded) await this.esperarDescarga();
     const dir = await this.folder.getDownloadsDirectory();
     if (dir === null) throw new Error("No downloads folder");
-    await this.share.shareFile(sonido.titulo ?? "", soundFilePath(dir.path, sonido.titulo));
+    const path = soundFilePath(dir.path, sonido.titulo);
+    await this.share.shareFile(sonido.titulo ?? "", path, downloaded);
   }
 
   // polls the shared flag; the first reading comes after the first pause

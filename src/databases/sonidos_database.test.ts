@@ -130,6 +130,21 @@ describe("SonidosDatabase", () => {
       expect((await store.buscarSonido(text as string)).map((s) => s.titulo)).toEqual(expected);
     });
 
+    // what SQLite's LIKE cannot take: a NUL would cut the pattern, other control characters
+    // stand in no title, and a pattern that long is refused
+    it.each([
+      ["a NUL alone", "\u0000"],
+      ["a NUL after a match", "Can\u0000"],
+      ["a line break", "Olé\n"],
+      ["DEL and a C1 control", "\u007f\u0085"],
+      ["50,000 letters", "x".repeat(50_000)],
+      ["50,000 bytes of two-byte letters", "ñ".repeat(25_000)],
+      ["60,000 wildcards", "%".repeat(60_000)],
+    ])("answers %s with no match and no error", async (_, text) => {
+      const store = await load();
+      expect(await store.buscarSonido(text)).toEqual([]);
+    });
+
     it.each([
       "'; DROP TABLE Sonido; --",
       '" OR 1=1 --',

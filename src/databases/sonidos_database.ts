@@ -28,6 +28,11 @@ export const CREATE_TABLE =
 const INSERT =
   "INSERT INTO Sonido(id, imagen, sonido, titulo, fecha, favorito, titulo_normalize) VALUES (?, ?, ?, ?, ?, ?, ?)";
 const SEARCH = "SELECT * FROM Sonido WHERE titulo_normalize LIKE ? ORDER BY fecha DESC LIMIT 6";
+const LONGEST_TITLE = "SELECT max(length(CAST(titulo_normalize AS BLOB))) AS bytes FROM Sonido";
+// SQLite's LIKE refuses longer patterns (in bytes), and ends one at a NUL
+const LIKE_PATTERN_LIMIT = 50_000;
+const CONTROL = /\p{Cc}/u;
+const encoder = new TextEncoder();
 
 /** The app's start: the store's file is made ready while the app signs in. */
 export async function prepareSonidosDatabase(): Promise<void> {
@@ -91,9 +96,17 @@ export class SonidosDatabase {
 
   /** The text loses its diacritics like the stored titles did, so "canción" finds "Canción". */
   async buscarSonido(text: string): Promise<Sonido[]> {
+    // no title holds a control character
+    if (CONTROL.test(text)) return [];
     const pattern = `%${removeDiacritics(text)}%`;
     const db = await this.open();
     try {
+      const bytes = encoder.encode(pattern).length;
+      if (bytes > LIKE_PATTERN_LIMIT) {
+        // too long for LIKE: only a title at least as long as the text could hold it
+        const [row] = await db.query(LONGEST_TITLE);
+        if (Number(row?.bytes ?? 0) < bytes - 2) return [];
+      }
       return (await db.query(SEARCH, [pattern])).map((row) => Sonido.fromMapDatabase(row));
     } finally {
       await this.close(db);

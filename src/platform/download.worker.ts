@@ -16,14 +16,29 @@ async function removeQuietly(dir: FileSystemDirectoryHandle, name: string): Prom
   await dir.removeEntry(name).catch(() => undefined);
 }
 
+/** Aborts `controller` once `ms` pass without a call to `alive`. */
+function stallGuard(controller: AbortController, ms: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const alive = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(new Error(`No data for ${ms} ms`)), ms);
+  };
+  alive();
+  return { alive, stop: () => clearTimeout(timer) };
+}
+
 async function download(task: WorkerTask): Promise<void> {
   const scratchName = task.taskId;
   let scratchDir: FileSystemDirectoryHandle | null = null;
   let progress = 0;
+  // a server that stops sending without closing would hold this task, and every later
+  // one, for ever: no bytes for a while fail it like a dropped connection
+  const controller = new AbortController();
+  const guard = stallGuard(controller, task.stallTimeoutMs);
   try {
     report(task.taskId, DownloadTaskStatus.running, 0);
     scratchDir = await opfsDirectory(SCRATCH_PATH);
-    const response = await fetch(task.url);
+    const response = await fetch(task.url, { signal: controller.signal });
     if (!response.ok || !response.body) throw new Error(`HTTP ${response.status} for ${task.url}`);
     const total = Number(response.headers.get("content-length") ?? 0);
     const scratch = await scratchDir.getFileHandle(scratchName, { create: true });
@@ -34,6 +49,7 @@ async function download(task: WorkerTask): Promise<void> {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        guard.alive();
         await writable.write(value);
         received += value.byteLength;
         const now = total > 0 ? Math.min(99, Math.floor((received * 100) / total)) : 0;
@@ -54,8 +70,10 @@ async function download(task: WorkerTask): Promise<void> {
         move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
       }
     ).move(target, task.fileName);
+    guard.stop();
     report(task.taskId, DownloadTaskStatus.complete, 100);
   } catch (error) {
+    guard.stop();
     if (scratchDir) await removeQuietly(scratchDir, scratchName);
     console.log(`download failed: ${String(error)}`);
     report(task.taskId, DownloadTaskStatus.failed, progress);

@@ -18,6 +18,9 @@ export const DownloadTaskStatus = {
   paused: 6,
 } as const;
 
+/** A download that receives nothing for this long fails, in milliseconds. */
+export const DOWNLOAD_STALL_TIMEOUT_MS = 30_000;
+
 /** Run on every status change of a task: task id, status code, progress in percent. */
 export type DownloadCallback = (id: string, status: number, progress: number) => void;
 
@@ -43,6 +46,8 @@ export interface WorkerTask {
   url: string;
   savedDir: string;
   fileName: string;
+  /** no bytes for this long fail the task */
+  stallTimeoutMs: number;
 }
 
 /** What the worker reports for a task. */
@@ -64,6 +69,7 @@ export class WorkerDownloadService implements DownloadService {
     private readonly folder: OpfsDownloadsFolder = downloadsFolder,
     private readonly createWorker: () => Worker = () =>
       new Worker(new URL("./download.worker.ts", import.meta.url), { type: "module" }),
+    private readonly stallTimeoutMs: number = DOWNLOAD_STALL_TIMEOUT_MS,
   ) {}
 
   async initialize(options: { debug: boolean }): Promise<void> {
@@ -84,6 +90,7 @@ export class WorkerDownloadService implements DownloadService {
       url: new URL(request.url, location.href).href,
       savedDir: request.savedDir,
       fileName: request.fileName,
+      stallTimeoutMs: this.stallTimeoutMs,
       showNotification: request.showNotification,
     };
     this.tasks.set(task.taskId, task);

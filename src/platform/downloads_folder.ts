@@ -106,9 +106,13 @@ export function getDownloadsDirectory(): Promise<Directory | null> {
 const handedOver = new Map<string, number>();
 const RECENT_MS = 10_000;
 
-/** Whether a file of that name went to the browser's download manager a moment ago. */
-export function handedOverRecently(name: string): boolean {
+/**
+ * Whether a file of that name went to the browser's download manager a moment ago; the
+ * hand-over is taken, so it stands in for one share only.
+ */
+export function takeRecentHandOver(name: string): boolean {
   const at = handedOver.get(name);
+  handedOver.delete(name);
   return at !== undefined && Date.now() - at < RECENT_MS;
 }
 

@@ -25,7 +25,13 @@ describe("mailtoUrl", () => {
       "b?bcc=y#z",
       "subject=a%26cc%3Dx@evil.test&body=b%3Fbcc%3Dy%23z",
     ],
-    ["accents and lines", "Canción", "uno\ndos", "subject=Canci%C3%B3n&body=uno%0Ados"],
+    ["accents and lines", "Canción", "uno\ndos", "subject=Canci%C3%B3n&body=uno%0D%0Ados"],
+    [
+      "every kind of line break",
+      "x",
+      "a\r\nb\rc\n\nd",
+      "subject=x&body=a%0D%0Ab%0D%0Ac%0D%0A%0D%0Ad",
+    ],
     ["plus sign", "1+1", "100%", "subject=1%2B1&body=100%25"],
   ])("encodes %s", (_name, subject, body, query) => {
     expect(mailtoUrl(email({ subject, body }))).toBe(`mailto:sugerencias@jolgorix.app?${query}`);

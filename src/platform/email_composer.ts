@@ -29,7 +29,8 @@ export function mailtoUrl(email: Email): string {
   if (email.cc.length > 0) fields.push(`cc=${email.cc.map(encode).join(",")}`);
   if (email.bcc.length > 0) fields.push(`bcc=${email.bcc.map(encode).join(",")}`);
   fields.push(`subject=${encode(email.subject)}`);
-  fields.push(`body=${encode(email.body)}`);
+  // RFC 6068: a line break of the body is CR LF, whatever the text field gave
+  fields.push(`body=${encode(email.body.replace(/\r\n|\r|\n/g, "\r\n"))}`);
   return `mailto:${email.recipients.map(encode).join(",")}?${fields.join("&")}`;
 }
 

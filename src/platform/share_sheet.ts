@@ -1,21 +1,25 @@
 // File share sheet: the Web Share API with the file where the browser can share files,
-// else the file goes to the browser's download manager (unless it has just gone there).
+// else the file goes to the browser's download manager (unless the download made for this
+// very share has just put it there).
 import {
   downloadsFolder,
-  handedOverRecently,
   handToDownloadManager,
   type OpfsDownloadsFolder,
+  takeRecentHandOver,
 } from "./downloads_folder.ts";
 
 export interface ShareSheet {
-  /** Offers the file at `path` to the user; fails when there is no file there. */
-  shareFile(title: string, path: string): Promise<void>;
+  /**
+   * Offers the file at `path` to the user; fails when there is no file there.
+   * `justDownloaded`: the file came with a download started for this share.
+   */
+  shareFile(title: string, path: string, justDownloaded?: boolean): Promise<void>;
 }
 
 export class BrowserShareSheet implements ShareSheet {
   constructor(private readonly folder: OpfsDownloadsFolder = downloadsFolder) {}
 
-  async shareFile(title: string, path: string): Promise<void> {
+  async shareFile(title: string, path: string, justDownloaded = false): Promise<void> {
     const stored = await this.folder.readFile(path);
     const file = new File([stored], stored.name, { type: stored.type || "audio/mpeg" });
     const data: ShareData = { title, files: [file] };
@@ -29,8 +33,9 @@ export class BrowserShareSheet implements ShareSheet {
         if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
       }
     }
-    // a share that had to download its file first: that download has handed it over already
-    if (!handedOverRecently(file.name)) handToDownloadManager(file, file.name);
+    // a share that had to download its file first: that download has handed it over already,
+    // and once is enough; any other share hands the file over itself
+    if (!(justDownloaded && takeRecentHandOver(file.name))) handToDownloadManager(file, file.name);
   }
 }
 

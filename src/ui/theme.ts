@@ -11,8 +11,13 @@ export const theme = createTheme({
     primary: { main: primaryColor, contrastText: "#FFFFFF" },
   },
   components: {
-    // app bars in the primary colour; titles and icons take its white contrast text
-    MuiAppBar: { defaultProps: { color: "primary" } },
+    // app bars in the primary colour; titles and icons take its white contrast text. Each
+    // bar reaches under the phone's status area and keeps its content below it, as the
+    // drawer's header does.
+    MuiAppBar: {
+      defaultProps: { color: "primary" },
+      styleOverrides: { root: { paddingTop: "env(safe-area-inset-top, 0px)" } },
+    },
     MuiInputBase: {
       styleOverrides: {
         input: { "&::placeholder": { color: hintColor, opacity: 1 } },

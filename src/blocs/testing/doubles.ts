@@ -166,9 +166,9 @@ export class FakeNativeSide implements ChannelNativeSide {
 }
 
 export class FakeShareSheet implements ShareSheet {
-  readonly shared: { title: string; path: string }[] = [];
+  readonly shared: { title: string; path: string; justDownloaded?: true }[] = [];
 
-  async shareFile(title: string, path: string): Promise<void> {
-    this.shared.push({ title, path });
+  async shareFile(title: string, path: string, justDownloaded = false): Promise<void> {
+    this.shared.push(justDownloaded ? { title, path, justDownloaded } : { title, path });
   }
 }

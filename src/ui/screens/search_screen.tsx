@@ -8,6 +8,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useEffect, useState } from "react";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { SonidosModel } from "../../blocs/utils/sonidos_model.ts";
+import { AdSize } from "../../platform/ads.ts";
 import {
   type AppLifecycleObserver,
   type AppLifecycleState,
@@ -96,7 +97,11 @@ export function SearchScreen({ createBloc = () => new SonidosBloc() }: SearchScr
           />
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
+      {/* room below the results for the banner that floats over every screen's bottom */}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, boxSizing: "border-box", pb: `${AdSize.banner.height}px` }}
+      >
         <StreamBuilder
           stream={bloc.sonidosSearchStream}
           initialData={SonidosModel.initData}

@@ -1,15 +1,28 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from "@testing-library/react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
 import { docs } from "../../databases/catalogue_fixture.ts";
+import { appLifecycle } from "../../platform/app_lifecycle.ts";
 import { configureDefaultDocumentDb } from "../../platform/default_document_db.ts";
 import { resetDatabaseForTests } from "../../platform/sqlite.ts";
 import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { shouldLoadMore } from "../widgets/list_sonidos.tsx";
-import { SonidosScreen } from "./sonidos_screen.tsx";
+import { PageRetry, SonidosScreen } from "./sonidos_screen.tsx";
+
+// pages come from the real store and catalogue server: the first one also waits for the
+// engine to start, which takes longer than the library's default second when the machine is busy
+configure({ asyncUtilTimeout: 10_000 });
 
 // a phone-sized view: jsdom has no layout, the grid takes these sizes instead
 const GRID = { viewportHeight: 640, viewportWidth: 360, itemHeight: 210, itemWidth: 180 };
@@ -210,5 +223,51 @@ describe("the next page rule", () => {
     [10_000, false],
   ])("with %d px below the view: ask %s", (extent, ask) => {
     expect(shouldLoadMore(extent)).toBe(ask);
+  });
+});
+
+describe("PageRetry", () => {
+  it("asks again after growing pauses in the foreground, at once when the connection is back, and stops at a page", () => {
+    vi.useFakeTimers();
+    try {
+      const start = Date.now();
+      const asks: number[] = [];
+      // every ask fails again at once
+      const retry: PageRetry = new PageRetry(() => {
+        asks.push(Date.now() - start);
+        retry.failed();
+      });
+      retry.failed();
+      vi.advanceTimersByTime(90_000);
+      expect(asks).toEqual([2000, 6000, 14_000, 30_000, 60_000, 90_000]);
+
+      window.dispatchEvent(new Event("online"));
+      expect(asks.at(-1)).toBe(90_000);
+      expect(asks).toHaveLength(7);
+
+      // nothing while the app is in the background; back in front, the pause starts over
+      appLifecycle.notify("paused");
+      vi.advanceTimersByTime(120_000);
+      expect(asks).toHaveLength(7);
+      appLifecycle.notify("resumed");
+      vi.advanceTimersByTime(30_000);
+      expect(asks.at(-1)).toBe(240_000);
+
+      retry.succeeded();
+      window.dispatchEvent(new Event("online"));
+      vi.advanceTimersByTime(120_000);
+      expect(asks).toHaveLength(8);
+
+      // after a page the pauses start short again; once disposed nothing asks
+      retry.failed();
+      vi.advanceTimersByTime(2000);
+      expect(asks).toHaveLength(9);
+      retry.dispose();
+      window.dispatchEvent(new Event("online"));
+      vi.advanceTimersByTime(120_000);
+      expect(asks).toHaveLength(9);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -73,7 +73,7 @@ afterEach(() => {
 
 describe("SonidoCard view", () => {
   it.each([
-    ["the picture", () => screen.getByRole("img", { name: "uno" })],
+    ["the picture", () => document.querySelector("img") as HTMLElement],
     ["the title band", () => screen.getByText("uno")],
     ["the loading mark", () => screen.getByRole("progressbar", { name: "Cargando" })],
   ])("a tap on %s plays the card's sound", (_, target) => {
@@ -126,7 +126,10 @@ describe("SonidoCard view", () => {
         <SonidoCard sonido={sonido("uno")} bloc={bloc} />
       </Frame>,
     );
-    const img = screen.getByRole("img", { name: "uno" }) as HTMLImageElement;
+    const img = document.querySelector("img") as HTMLImageElement;
+    // decoration inside the button named by the title, so the title is said once
+    expect(img.alt).toBe("");
+    expect(screen.getByRole("button", { name: "uno" }).contains(img)).toBe(true);
     const holder = img.parentElement!;
     expect(holder.dataset.picture).toBe("loading");
     expect(img.style.opacity).toBe("0");
@@ -265,9 +268,12 @@ describe("download and share", () => {
     await waitFor(() => expect(bar()).not.toBeNull());
     expect(bar()?.textContent).toBe("El sonido ya esta descargadoDescargas");
     fireEvent.click(within(bar()!).getByRole("button", { name: "Descargas" }));
-    await flush();
-    expect(bar()).not.toBeNull();
+    const view = await screen.findByRole("dialog", { name: "Descargados" });
+    // still there, though the modal view hides it from assistive technology meanwhile
+    expect(screen.queryByRole("alert", { hidden: true })).not.toBeNull();
     expect(downloads.enqueued).toEqual([]);
+    fireEvent.click(within(view).getByRole("button", { name: "Cerrar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { hidden: true })).toBeNull());
   });
 
   it.each([

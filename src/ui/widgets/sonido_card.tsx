@@ -160,7 +160,8 @@ function SonidoCardView(props: SonidoCardProps) {
   return (
     <Card variant="outlined" style={CARD_STYLE}>
       <ButtonBase onClick={onTap} aria-label={sonido.titulo ?? ""} style={PICTURE_BUTTON_STYLE}>
-        <Picture key={sonido.imagen ?? ""} src={sonido.imagen} alt={sonido.titulo ?? ""} />
+        {/* the button is named by the title already: the picture is decoration */}
+        <Picture key={sonido.imagen ?? ""} src={sonido.imagen} alt="" />
         <span className="sonido-title">{sonido.titulo}</span>
         {sonido.cargando && (
           <CircularProgress
