@@ -2,7 +2,6 @@ import MenuIcon from "@mui/icons-material/Menu";
 import SearchIcon from "@mui/icons-material/Search";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
@@ -44,7 +43,7 @@ const SearchScreen = lazy(() =>
   import("./search_screen.tsx").then((m) => ({ default: m.SearchScreen })),
 );
 
-import { SonidosScreen } from "./sonidos_screen.tsx";
+import { CenteredSpinner, SonidosScreen } from "./sonidos_screen.tsx";
 
 /** Room the gate leaves below the list for the banner that floats over the screen's bottom. */
 export const BANNER_ROOM = 50;
@@ -231,14 +230,6 @@ function MainScaffold({ title, drawer, drawerRef, onSearch, body }: MainScaffold
   );
 }
 
-export function Spinner() {
-  return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress aria-label="Cargando" />
-    </Box>
-  );
-}
-
 interface SignInGateProps {
   stream: Stream<SignedInUser | null>;
   bloc: AuthenticationBloc;
@@ -259,5 +250,5 @@ function SignInGate({ stream, bloc, signedIn }: SignInGateProps) {
       <Box sx={{ height: "100%", boxSizing: "border-box", pb: `${BANNER_ROOM}px` }}>{signedIn}</Box>
     );
   }
-  return <Spinner />;
+  return <CenteredSpinner />;
 }

@@ -6,7 +6,7 @@ import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
 import { docs } from "../../databases/catalogue_fixture.ts";
 import { appLifecycle } from "../../platform/app_lifecycle.ts";
-import { configureDefaultDocumentDb } from "../../platform/default_document_db.ts";
+import { configureCatalogueAddress } from "../../platform/catalogue_address.ts";
 import { resetDatabaseForTests } from "../../platform/sqlite.ts";
 import { NavigatorHost } from "../navigation.tsx";
 import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
@@ -18,7 +18,7 @@ const PROMPT = "Ingresa un nombre para buscar";
 let server: CatalogueProcess;
 beforeAll(async () => {
   server = await startCatalogueProcess(docs(25));
-  configureDefaultDocumentDb(server.dbUrl);
+  configureCatalogueAddress(server.dbUrl);
 });
 afterAll(() => server?.kill());
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
 import { docs } from "../../databases/catalogue_fixture.ts";
-import { configureDefaultDocumentDb } from "../../platform/default_document_db.ts";
+import { configureCatalogueAddress } from "../../platform/catalogue_address.ts";
 import { resetDatabaseForTests } from "../../platform/sqlite.ts";
 import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { shouldLoadMore } from "../widgets/list_sonidos.tsx";
@@ -17,7 +17,7 @@ const GRID = { viewportHeight: 640, viewportWidth: 360, itemHeight: 210, itemWid
 let server: CatalogueProcess;
 async function serve(seedDocs: unknown[]) {
   server = await startCatalogueProcess(seedDocs);
-  configureDefaultDocumentDb(server.dbUrl);
+  configureCatalogueAddress(server.dbUrl);
 }
 beforeAll(() => serve(docs(25)));
 afterAll(() => server?.kill());
