@@ -10,8 +10,8 @@ warmUpDatabase();
 void prepareSonidosDatabase();
 warmUpAuthClient();
 const root = createRoot(document.getElementById("root")!);
-// in development React's extra checks: every component mounted, unmounted and mounted again
-const app = import.meta.env.DEV ? (
+// under `npm run dev`, React's extra checks: every component mounted, unmounted and mounted again
+const app = import.meta.env.MODE === "development" ? (
   <StrictMode>
     <App />
   </StrictMode>
