@@ -11,12 +11,13 @@ void prepareSonidosDatabase();
 warmUpAuthClient();
 const root = createRoot(document.getElementById("root")!);
 // under `npm run dev`, React's extra checks: every component mounted, unmounted and mounted again
-const app = import.meta.env.MODE === "development" ? (
-  <StrictMode>
+const app =
+  import.meta.env.MODE === "development" ? (
+    <StrictMode>
+      <App />
+    </StrictMode>
+  ) : (
     <App />
-  </StrictMode>
-) : (
-  <App />
-);
+  );
 // rendered in slices, so the page keeps answering the worker's start meanwhile
 startTransition(() => root.render(app));
