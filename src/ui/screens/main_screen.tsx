@@ -187,16 +187,21 @@ function MainScaffold({ title, drawer, drawerRef, onSearch, body }: MainScaffold
   useLayoutEffect(() => {
     drawerRef.current = control;
   }, [drawerRef, control]);
-  useEffect(
-    () =>
-      open
-        ? addBackHandler(() => {
-            setOpen(false);
-            return true;
-          })
-        : undefined,
-    [open],
-  );
+  const navigator = useNavigator();
+  // the open drawer takes one back step: the phone's back button, or one step of the
+  // browser's history, taken off again when the drawer closes another way
+  useEffect(() => {
+    if (!open) return;
+    const removeStep = navigator.addBackStep(() => setOpen(false));
+    const removeHandler = addBackHandler(() => {
+      setOpen(false);
+      return true;
+    });
+    return () => {
+      removeHandler();
+      removeStep();
+    };
+  }, [open, navigator]);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
