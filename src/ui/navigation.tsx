@@ -5,7 +5,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -49,10 +48,8 @@ interface BackStep {
 export function NavigatorHost({ home }: { home: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const nextKey = useRef(1);
+  // the number of pages pushed, at once (the stack itself is React's, for the next build)
   const depthRef = useRef(0);
-  useLayoutEffect(() => {
-    depthRef.current = stack.length;
-  }, [stack.length]);
   // the back step on top of the history, if any
   const step = useRef<BackStep | null>(null);
   // steps this host took off itself whose history move has not arrived yet, and the history
@@ -85,6 +82,7 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
         taken.onBack();
         return;
       }
+      depthRef.current = Math.max(0, depthRef.current - 1);
       setStack((s) => s.slice(0, -1));
     };
     window.addEventListener("popstate", onPop);
@@ -97,6 +95,7 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
       takeStepOff();
       const key = nextKey.current++;
       write(() => window.history.pushState({ page: key }, ""));
+      depthRef.current++;
       setStack((s) => [...s, { key, page }]);
     },
     [takeStepOff, write],
