@@ -4,6 +4,7 @@ import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
+import type { SonidosModel } from "../../blocs/utils/sonidos_model.ts";
 import { docs } from "../../databases/catalogue_fixture.ts";
 import { configureCatalogueAddress } from "../../platform/catalogue_address.ts";
 import { resetDatabaseForTests } from "../../platform/sqlite.ts";
@@ -118,11 +119,13 @@ describe("SonidosScreen", () => {
 
   it("an error on the stream shows the spinner, disposes the list and stops the sound", async () => {
     const { bloc, player } = newBloc();
+    let shown: SonidosModel | null = null;
+    bloc.sonidosStream.listen((model) => {
+      shown = model;
+    });
     show(bloc);
     await waitFor(() => expect(cells().length).toBeGreaterThan(0));
-    void bloc.playSonido(
-      (bloc as unknown as { _sonidosModel: { sonidos: never[] } })._sonidosModel.sonidos[0],
-    );
+    void bloc.playSonido((shown as SonidosModel | null)!.sonidos[0]);
     player.plays[0].resolve(1);
     await server.kill();
     try {
