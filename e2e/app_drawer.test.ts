@@ -102,7 +102,7 @@ describe("drawer", () => {
     expect(await titleOffCentre(page)).toBeLessThan(1);
     expect(await page.getByLabel("Para:").inputValue()).toBe(settings.feedbackEmail);
     expect(await page.getByLabel("Para:").isDisabled()).toBe(true);
-    // the toolkit's own texts stay English in a Spanish browser
+    // MUI's own texts stay English in a Spanish browser
     expect(await page.getByRole("button", { name: "Back" }).count()).toBe(1);
 
     const send = page.getByRole("button", { name: "Enviar" });

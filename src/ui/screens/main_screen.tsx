@@ -50,8 +50,8 @@ import { CenteredSpinner, SonidosScreen } from "./sonidos_screen.tsx";
 /** Room the gate leaves below the list for the banner that floats over the screen's bottom. */
 export const BANNER_ROOM = 50;
 export const SECOND_AD_KEYWORD = "beautiful apps";
-// the width of a phone's side drawer: a 56 px app bar's width less than the narrowest phone
-// (360 px), so the edge of the page stays in sight to tap the drawer closed
+// a 360 px phone less a 56 px strip of the page, left in sight to tap the drawer closed;
+// narrower screens keep the same strip (the maximum width below)
 const DRAWER_WIDTH = 304;
 
 /** The main screen's state: lives as long as the app and owns its blocs, port and banner. */
