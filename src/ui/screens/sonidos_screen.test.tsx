@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
@@ -189,6 +190,31 @@ describe("ListSonidos and playback", () => {
     fireEvent.click(stopButton()!);
     await waitFor(() => expect(stopButton()).toBeNull());
     expect(player.calls).toContain("stop");
+  });
+
+  it("under React's development checks (mounted, unmounted, mounted again) works as if mounted once", async () => {
+    const { bloc, player } = newBloc();
+    const view = render(
+      <StrictMode>
+        <VirtuosoGridMockContext.Provider value={GRID}>
+          <SonidosScreen bloc={bloc} />
+        </VirtuosoGridMockContext.Provider>
+      </StrictMode>,
+    );
+    await waitFor(() => expect(cells().length).toBeGreaterThan(0));
+    // the callbacks of the state on screen are installed: the stop button comes and goes
+    fireEvent.click(cells()[0].querySelector("button")!);
+    player.plays[0].resolve(1);
+    player.positions.add(0);
+    await waitFor(() => expect(stopButton()).not.toBeNull());
+    // and so is its scroll listener (jsdom lays nothing out: nothing lies below the view)
+    const ask = vi.spyOn(bloc, "cargarMas");
+    fireEvent.scroll(document.querySelector("[data-virtuoso-scroller]")!);
+    expect(ask).toHaveBeenCalledTimes(1);
+    fireEvent.click(stopButton()!);
+    await waitFor(() => expect(stopButton()).toBeNull());
+    view.unmount();
+    expect(bloc.onAudioStop).toBeNull();
   });
 
   it("a failed play clears the mark without a stop button", async () => {
