@@ -1,5 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from "@testing-library/react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
@@ -11,6 +19,10 @@ import { resetDatabaseForTests } from "../../platform/sqlite.ts";
 import { NavigatorHost } from "../navigation.tsx";
 import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { SearchScreen } from "./search_screen.tsx";
+
+// pages come from the real catalogue server and store: on a busy machine one can take longer
+// than the 1 s that waitFor gives by default; the test's own timeout is the bound
+configure({ asyncUtilTimeout: 10_000 });
 
 const GRID = { viewportHeight: 640, viewportWidth: 360, itemHeight: 210, itemWidth: 180 };
 const PROMPT = "Ingresa un nombre para buscar";

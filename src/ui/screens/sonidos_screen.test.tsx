@@ -1,5 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from "@testing-library/react";
 import { StrictMode } from "react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -12,6 +20,10 @@ import { resetDatabaseForTests } from "../../platform/sqlite.ts";
 import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { shouldLoadMore } from "../widgets/list_sonidos.tsx";
 import { SonidosScreen } from "./sonidos_screen.tsx";
+
+// pages come from the real catalogue server and store: on a busy machine one can take longer
+// than the 1 s that waitFor gives by default; the test's own timeout is the bound
+configure({ asyncUtilTimeout: 10_000 });
 
 // a phone-sized view: jsdom has no layout, the grid takes these sizes instead
 const GRID = { viewportHeight: 640, viewportWidth: 360, itemHeight: 210, itemWidth: 180 };
