@@ -104,7 +104,7 @@ describe("drawer", () => {
     expect(await titleOffCentre(page)).toBeLessThan(1);
     expect(await page.getByLabel("Para:").inputValue()).toBe(settings.feedbackEmail);
     expect(await page.getByLabel("Para:").isDisabled()).toBe(true);
-    // the toolkit's own texts stay English in a Spanish browser
+    // MUI's own texts stay English in a Spanish browser
     expect(await page.getByRole("button", { name: "Back" }).count()).toBe(1);
 
     const send = page.getByRole("button", { name: "Enviar" });
@@ -191,5 +191,45 @@ describe("drawer on a phone", () => {
     const drawer = await openDrawer(phone.page);
     const header = await drawer.locator("[role='presentation']").first().boundingBox();
     expect(header?.height).toBe(80);
+  });
+});
+
+describe("drawer and the browser's back", () => {
+  it("back closes the open drawer and stays in the app; closing it another way leaves no step", async () => {
+    const own = await openApp(browser, stack.url);
+    const { page } = own;
+    try {
+      await card(page, FIRST).waitFor();
+      const length = () => page.evaluate(() => history.length);
+
+      await openDrawer(page);
+      await page.goBack();
+      await closedDrawer(page);
+      expect(page.url()).toBe(stack.url);
+      await card(page, FIRST).waitFor();
+      const afterOne = await length();
+
+      // closed by a tap outside, by Escape, by an entry: history does not grow
+      const closeBy = [
+        () => page.mouse.click(380, 400),
+        () => page.keyboard.press("Escape"),
+        async () => {
+          await drawerOf(page).getByRole("button", { name: "Todos" }).click();
+        },
+      ];
+      for (const close of [...closeBy, ...closeBy]) {
+        await openDrawer(page);
+        await close();
+        await closedDrawer(page);
+      }
+      expect(await length()).toBe(afterOne);
+      expect(await title(page).textContent()).toBe("Jolgorix");
+
+      // one back from the main screen leaves the app, as before the drawer was ever opened
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe("about:blank");
+    } finally {
+      await own.close();
+    }
   });
 });

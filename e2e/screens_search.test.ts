@@ -109,7 +109,7 @@ describe("the search screen", () => {
     await expect
       .poll(() => inPage(page, (h) => h.cargarMasCalls as number))
       .toBeGreaterThan(before);
-    await expect.poll(() => inPage(page, (h) => h.blocs[0]._sonidosModel.length)).toBe(20);
+    await expect.poll(() => inPage(page, (h) => h.lists[0].length)).toBe(20);
     expect(await cards(page).count()).toBe(6);
     expect(await titles()).toBe(first);
   });

@@ -59,7 +59,7 @@ const placeDownloaded = (page: Page, title: string) =>
   );
 
 async function loadedCount(page: Page): Promise<number> {
-  return inPage(page, (h) => (h.bloc._sonidosModel.isLoading ? -1 : h.bloc._sonidosModel.length));
+  return inPage(page, (h) => (h.list.isLoading ? -1 : h.list.length));
 }
 
 describe("the grid", () => {
@@ -161,7 +161,7 @@ describe("the grid", () => {
         { timeout: 30_000 },
       )
       .toBe(48);
-    expect(await inPage(page, (h) => h.bloc._sonidosModel.isFinish)).toBe(true);
+    expect(await inPage(page, (h) => h.list.isFinish)).toBe(true);
     await expect.poll(() => page.getByTestId("load-more").count()).toBe(0);
     // the last sound is the 48th cell, at the end of the scroll view
     await scroller(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
@@ -195,13 +195,11 @@ describe("playback", () => {
     const page = await mountSonidos();
     // the sound's address answers 404
     await inPage(page, (h) => {
-      const first = h.bloc._sonidosModel.sonidos[0];
+      const first = h.list.sonidos[0];
       Object.defineProperty(first, "sonido", { value: "/media/sounds/missing.mp3" });
     });
     await page.getByRole("button", { name: FIRST_TITLE, exact: true }).click();
-    await expect
-      .poll(() => inPage(page, (h) => h.bloc._sonidosModel.sonidos[0].cargando))
-      .toBe(false);
+    await expect.poll(() => inPage(page, (h) => h.list.sonidos[0].cargando)).toBe(false);
     expect(await card(page, FIRST_TITLE).getByRole("progressbar").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Detener sonido" }).count()).toBe(0);
   });
@@ -210,22 +208,17 @@ describe("playback", () => {
 describe("message bars", () => {
   const bar = (page: Page) => page.getByRole("alert");
 
-  it.each([
-    [{ write_setting: false }, "La app no tiene los permisos necesarios", false],
-    [
-      { write_setting: true, set_ringtone: true },
-      "El sonido se estableció como tono de llamada",
-      true,
-    ],
-    // the browser cannot set a ringtone: it says so instead of claiming it was set already
-    [{}, "No se pudo establecer el sonido como tono de llamada", true],
-  ])("ringtone with native answers %j: %s", async (native, message, asked) => {
-    const page = await mountSonidos({ native });
+  // each outcome's message is the card's (its jsdom tests); here, the browser's own channel
+  it("ringtone over the browser's channel: it cannot set one, and says so after asking", async () => {
+    const page = await mountSonidos();
     await placeDownloaded(page, FIRST_TITLE);
     await card(page, FIRST_TITLE).getByRole("button", { name: "Tono" }).click();
-    await expect.poll(() => bar(page).textContent()).toBe(message);
+    // not the message of a file already there: the ringtone itself was asked for
+    await expect
+      .poll(() => bar(page).textContent())
+      .toBe("No se pudo establecer el sonido como tono de llamada");
     const calls = await inPage(page, (h) => h.nativeCalls as string[]);
-    expect(calls.some((c) => c.startsWith("set_ringtone"))).toBe(asked);
+    expect(calls.map((c) => c.split(" ")[0])).toEqual(["write_setting", "set_ringtone"]);
   });
 
   it.each([

@@ -44,7 +44,7 @@ export function headerPicture(width = 640, height = 240): Buffer {
 }
 
 // Em of 1000 units with the whole em above the baseline, so at line-height 1 the glyph
-// fills its box like the toolkit's own 24 px icons.
+// fills its box like MUI's own 24 px icons.
 const EM = 1000;
 
 function rect(

@@ -9,7 +9,7 @@ import { NavigatorHost } from "./ui/navigation.tsx";
 import { MainScreen } from "./ui/screens/main_screen.tsx";
 import { theme } from "./ui/theme.ts";
 
-// The toolkit's own texts (tooltips, labels of its controls) stay in English, en-US;
+// MUI's own texts (tooltips, labels of its controls) stay in English, en-US;
 // the app's texts are Spanish.
 const appTheme = createTheme(theme, enUS);
 

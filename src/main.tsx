@@ -1,4 +1,4 @@
-import { startTransition } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
 import { prepareSonidosDatabase } from "./databases/sonidos_database.ts";
@@ -10,5 +10,14 @@ warmUpDatabase();
 void prepareSonidosDatabase();
 warmUpAuthClient();
 const root = createRoot(document.getElementById("root")!);
+// under `npm run dev`, React's extra checks: every component mounted, unmounted and mounted again
+const app =
+  import.meta.env.MODE === "development" ? (
+    <StrictMode>
+      <App />
+    </StrictMode>
+  ) : (
+    <App />
+  );
 // rendered in slices, so the page keeps answering the worker's start meanwhile
-startTransition(() => root.render(<App />));
+startTransition(() => root.render(app));

@@ -6,7 +6,7 @@ import type { Database } from "@sqlite.org/sqlite-wasm";
 import { startCatalogueServer } from "../../server/app.ts";
 import { CREATE_TABLE, SonidosDatabase } from "../../src/databases/sonidos_database.ts";
 import { Sonido } from "../../src/models/sonido.ts";
-import { configureDefaultDocumentDb } from "../../src/platform/default_document_db.ts";
+import { configureCatalogueAddress } from "../../src/platform/catalogue_address.ts";
 import { removeDiacritics } from "../../src/platform/diacritics.ts";
 import { resetDatabaseForTests } from "../../src/platform/sqlite.ts";
 import { loadSqlite } from "../../src/platform/sqlite_engine.ts";
@@ -181,7 +181,7 @@ async function main(): Promise<void> {
       TITLE: `Sonido ${n}`,
     })),
   });
-  configureDefaultDocumentDb(server.dbUrl);
+  configureCatalogueAddress(server.dbUrl);
   await resetDatabaseForTests();
   const start = performance.now();
   const repo = new SonidosRepository();

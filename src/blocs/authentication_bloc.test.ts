@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
-import { type AuthUser, configureDefaultAuthClient } from "../platform/auth_client.ts";
+import type { AuthUser } from "../platform/auth_client.ts";
+import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
 import { AuthenticationRepository } from "../resources/authentication_repository.ts";
 import { AuthenticationBloc } from "./authentication_bloc.ts";
 import { flush } from "./testing/doubles.ts";
@@ -9,7 +10,7 @@ import { flush } from "./testing/doubles.ts";
 let server: CatalogueServer;
 beforeAll(async () => {
   server = await startCatalogueServer({ port: 0, seedDocs: [], seedFile: false });
-  configureDefaultAuthClient(server.dbUrl);
+  configureCatalogueAddress(server.dbUrl);
 });
 afterAll(async () => {
   vi.restoreAllMocks();

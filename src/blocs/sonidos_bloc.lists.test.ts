@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, type SeedDoc, startCatalogueServer } from "../../server/app.ts";
 import { doc, docs, newestFirst } from "../databases/catalogue_fixture.ts";
-import { configureDefaultDocumentDb } from "../platform/default_document_db.ts";
+import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
 import { SocketException } from "../platform/socket_error.ts";
 import { resetDatabaseForTests } from "../platform/sqlite.ts";
 import { SonidosRepository } from "../resources/sonidos_repository.ts";
@@ -56,7 +56,7 @@ function record(stream: { listen: SonidosBloc["sonidosStream"]["listen"] }): See
 let server: CatalogueServer;
 async function serve(seedDocs: SeedDoc[]): Promise<void> {
   server = await startCatalogueServer({ port: 0, seedDocs, seedFile: false });
-  configureDefaultDocumentDb(server.dbUrl);
+  configureCatalogueAddress(server.dbUrl);
 }
 
 const blocs: SonidosBloc[] = [];

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
-import { AuthenticationRepository } from "../resources/authentication_repository.ts";
-import {
-  AuthClient,
-  type AuthUser,
-  configureDefaultAuthClient,
-  defaultAuthClient,
-} from "./auth_client.ts";
+import { AuthClient, type AuthUser } from "./auth_client.ts";
 import { MemoryCredentialStore } from "./credential_store.ts";
 import { SocketException } from "./socket_error.ts";
 
@@ -109,17 +103,5 @@ describe("AuthClient", () => {
     const err = await c.signInAnonymously().catch((e: unknown) => e);
     expect(err).toMatchObject({ name: "AuthException", status: 404 });
     expect(String(err)).not.toMatch(/[0-9a-f]{64}/);
-  });
-});
-
-describe("AuthenticationRepository", () => {
-  it("signs the shared client in and completes without a value", async () => {
-    configureDefaultAuthClient(server.dbUrl);
-    const repo = new AuthenticationRepository();
-    await expect(repo.anonymousAuthentication()).resolves.toBeUndefined();
-    const first = defaultAuthClient().currentUser;
-    expect(first).not.toBeNull();
-    await repo.anonymousAuthentication();
-    expect(defaultAuthClient().currentUser).not.toEqual(first);
   });
 });

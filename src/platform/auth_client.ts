@@ -1,13 +1,13 @@
 // Anonymous sign-in against the catalogue server's CouchDB users: a new account with
 // a random name and secret, then a session. The credential stays on the device and
 // is never logged or shown.
+import { catalogueAddress } from "./catalogue_address.ts";
 import {
   type Credential,
   type CredentialStore,
   defaultCredentialStore,
 } from "./credential_store.ts";
-import { settings } from "./settings.ts";
-import { SocketException } from "./socket_error.ts";
+import { reachServer } from "./socket_error.ts";
 import { type Stream, StreamController } from "./stream.ts";
 
 export interface AuthUser {
@@ -116,20 +116,16 @@ export class AuthClient {
 
   private async request(path: string, method: string, body: unknown): Promise<void> {
     const base = this.options.baseUrl().replace(/\/+$/, "");
-    let response: Response;
-    try {
-      response = await this.fetchImpl(`${base}/${path}`, {
+    const response = await reachServer(base, async () => {
+      const response = await this.fetchImpl(`${base}/${path}`, {
         method,
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify(body),
         credentials: "include",
       });
       await response.arrayBuffer();
-    } catch (err) {
-      if (err instanceof TypeError)
-        throw new SocketException(`Cannot reach ${base}`, { cause: err });
-      throw err;
-    }
+      return response;
+    });
     if (!response.ok)
       throw new AuthException(response.status, method === "PUT" ? "signup" : "session");
   }
@@ -139,22 +135,12 @@ function userOf(credential: Credential): AuthUser {
   return { uid: credential.name, isAnonymous: true };
 }
 
-let catalogueUrl = settings.catalogueUrl;
 let instance: AuthClient | null = null;
 
-/** The shared client, for the catalogue server of the settings. */
+/** The shared client, for the catalogue server. */
 export function defaultAuthClient(): AuthClient {
-  instance ??= new AuthClient({
-    baseUrl: () =>
-      typeof location !== "undefined" ? new URL(catalogueUrl, location.href).href : catalogueUrl,
-    store: defaultCredentialStore(),
-  });
+  instance ??= new AuthClient({ baseUrl: catalogueAddress, store: defaultCredentialStore() });
   return instance;
-}
-
-/** Points the shared client at another server (tests). */
-export function configureDefaultAuthClient(url: string): void {
-  catalogueUrl = url;
 }
 
 /** Makes the shared client at the app's start, so the stored credential is read while the app renders. */

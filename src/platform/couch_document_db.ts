@@ -9,7 +9,7 @@ import type {
   Query,
   QuerySnapshot,
 } from "./document_db.ts";
-import { SocketException } from "./socket_error.ts";
+import { reachServer } from "./socket_error.ts";
 import { Timestamp } from "./timestamp.ts";
 
 /** The server answered, with an error. */
@@ -177,17 +177,10 @@ export class CouchDocumentDatabase implements DocumentDatabase {
   private async request(path: string, init: RequestInit): Promise<unknown> {
     const base = this.baseUrl().replace(/\/+$/, "");
     const url = `${base}/${path}`;
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.fetchImpl(url, { ...init, credentials: "include" });
-      text = await response.text();
-    } catch (err) {
-      // fetch fails with a TypeError when the server cannot be reached or drops the connection
-      if (err instanceof TypeError)
-        throw new SocketException(`Cannot reach ${base}`, { cause: err });
-      throw err;
-    }
+    const { response, text } = await reachServer(base, async () => {
+      const response = await this.fetchImpl(url, { ...init, credentials: "include" });
+      return { response, text: await response.text() };
+    });
     let body: unknown;
     try {
       body = text === "" ? {} : JSON.parse(text);

@@ -4,7 +4,7 @@ import { doc, docs, newestFirst } from "../databases/catalogue_fixture.ts";
 import { SonidosDatabase } from "../databases/sonidos_database.ts";
 import { SonidosFirestore } from "../databases/sonidos_firestore.ts";
 import { DateTime } from "../models/date_time.ts";
-import { configureDefaultDocumentDb } from "../platform/default_document_db.ts";
+import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
 import { SocketException } from "../platform/socket_error.ts";
 import { resetDatabaseForTests } from "../platform/sqlite.ts";
 import { SonidosRepository } from "./sonidos_repository.ts";
@@ -14,7 +14,7 @@ const servers: CatalogueServer[] = [];
 async function serve(seedDocs: SeedDoc[]): Promise<CatalogueServer> {
   const server = await startCatalogueServer({ port: 0, seedDocs, seedFile: false });
   servers.push(server);
-  configureDefaultDocumentDb(server.dbUrl);
+  configureCatalogueAddress(server.dbUrl);
   return server;
 }
 

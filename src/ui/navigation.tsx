@@ -13,12 +13,19 @@ import { addBackHandler } from "../platform/back_button.ts";
 
 // A stack of pages. Pages below the top stay mounted (state, scroll position and
 // loaded data kept) but hidden; popping shows them again without re-rendering them.
-// The browser's back action pops the top page.
+// The browser's back action pops the top page. Each page has one step in the browser's
+// history, and so has an open drawer, which that back action closes.
 
 export interface Navigator {
   push(page: ReactNode): void;
   pop(): void;
   readonly depth: number;
+  /**
+   * Adds a step to the history that the browser's back action takes by calling `onBack`
+   * (an open drawer closes). The returned function takes the step off again, when what it
+   * stands for closes another way; after `onBack` it does nothing.
+   */
+  addBackStep(onBack: () => void): () => void;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
@@ -34,22 +41,78 @@ interface Entry {
   page: ReactNode;
 }
 
+interface BackStep {
+  onBack: () => void;
+}
+
 export function NavigatorHost({ home }: { home: ReactNode }) {
   const [stack, setStack] = useState<Entry[]>([]);
   const nextKey = useRef(1);
+  // the number of pages pushed, at once (the stack itself is React's, for the next build)
   const depthRef = useRef(0);
-  depthRef.current = stack.length;
+  // the back step on top of the history, if any
+  const step = useRef<BackStep | null>(null);
+  // steps this host took off itself whose history move has not arrived yet, and the history
+  // writes that wait for it (a write before it lands would be undone by it)
+  const leaving = useRef(0);
+  const waiting = useRef<(() => void)[]>([]);
+
+  const write = useCallback((change: () => void) => {
+    if (leaving.current > 0) waiting.current.push(change);
+    else change();
+  }, []);
+
+  const takeStepOff = useCallback(() => {
+    if (step.current === null) return;
+    step.current = null;
+    leaving.current++;
+    window.history.back();
+  }, []);
 
   useEffect(() => {
-    const onPop = () => setStack((s) => s.slice(0, -1));
+    const onPop = () => {
+      if (leaving.current > 0) {
+        leaving.current--;
+        if (leaving.current === 0) for (const change of waiting.current.splice(0)) change();
+        return;
+      }
+      const taken = step.current;
+      if (taken) {
+        step.current = null;
+        taken.onBack();
+        return;
+      }
+      depthRef.current = Math.max(0, depthRef.current - 1);
+      setStack((s) => s.slice(0, -1));
+    };
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
   }, []);
 
-  const push = useCallback((page: ReactNode) => {
-    window.history.pushState({ page: nextKey.current }, "");
-    setStack((s) => [...s, { key: nextKey.current++, page }]);
-  }, []);
+  const push = useCallback(
+    (page: ReactNode) => {
+      // an open drawer closes as the page comes: its step goes first
+      takeStepOff();
+      const key = nextKey.current++;
+      write(() => window.history.pushState({ page: key }, ""));
+      depthRef.current++;
+      setStack((s) => [...s, { key, page }]);
+    },
+    [takeStepOff, write],
+  );
+
+  const addBackStep = useCallback(
+    (onBack: () => void) => {
+      takeStepOff();
+      const added: BackStep = { onBack };
+      step.current = added;
+      write(() => window.history.pushState({ step: true }, ""));
+      return () => {
+        if (step.current === added) takeStepOff();
+      };
+    },
+    [takeStepOff, write],
+  );
 
   const pop = useCallback(() => {
     // the popstate listener removes the page, so back and pop behave the same
@@ -73,11 +136,12 @@ export function NavigatorHost({ home }: { home: ReactNode }) {
     () => ({
       push,
       pop,
+      addBackStep,
       get depth() {
         return depthRef.current;
       },
     }),
-    [push, pop],
+    [push, pop, addBackStep],
   );
 
   return (

@@ -2,7 +2,6 @@ import MenuIcon from "@mui/icons-material/Menu";
 import SearchIcon from "@mui/icons-material/Search";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import Toolbar from "@mui/material/Toolbar";
@@ -14,6 +13,7 @@ import {
   type RefObject,
   Suspense,
   useEffect,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -36,6 +36,7 @@ import { settings } from "../../platform/settings.ts";
 import type { Stream } from "../../platform/stream.ts";
 import { AuthenticationRepository } from "../../resources/authentication_repository.ts";
 import { useNavigator } from "../navigation.tsx";
+import { useStateLifecycle } from "../state_lifecycle.ts";
 import { DrawerContext, type DrawerControl, MenuDrawer } from "../widgets/menu_drawer.tsx";
 import { useStream } from "../widgets/stream_builder.tsx";
 
@@ -44,12 +45,13 @@ const SearchScreen = lazy(() =>
   import("./search_screen.tsx").then((m) => ({ default: m.SearchScreen })),
 );
 
-import { SonidosScreen } from "./sonidos_screen.tsx";
+import { CenteredSpinner, SonidosScreen } from "./sonidos_screen.tsx";
 
 /** Room the gate leaves below the list for the banner that floats over the screen's bottom. */
 export const BANNER_ROOM = 50;
 export const SECOND_AD_KEYWORD = "beautiful apps";
-// the toolkit's own drawer width
+// a 360 px phone less a 56 px strip of the page, left in sight to tap the drawer closed;
+// narrower screens keep the same strip (the maximum width below)
 const DRAWER_WIDTH = 304;
 
 /** The main screen's state: lives as long as the app and owns its blocs, port and banner. */
@@ -60,7 +62,7 @@ export class _MainScreen implements AppLifecycleObserver {
   readonly titles: readonly string[] = ["Jolgorix", "Favoritos"];
   sonidosScreen!: ReactNode;
   readonly receivePort = new ReceivePort();
-  bannerAd!: BannerAd;
+  bannerAd: BannerAd | undefined;
   /** Asks React for a new build of the main screen. */
   setState: () => void = () => {};
   /** The scaffold's drawer, once it is on screen. */
@@ -75,7 +77,9 @@ export class _MainScreen implements AppLifecycleObserver {
   }
 
   initState(): void {
-    void this.ads.initialize(settings.adAppId);
+    // `dispose` leaves the ad service and the banner alone: a start after it keeps them
+    const firstStart = this.bannerAd === undefined;
+    if (firstStart) void this.ads.initialize(settings.adAppId);
     appLifecycle.addObserver(this);
     this.authenticationBloc = new AuthenticationBloc(new AuthenticationRepository());
     this.sonidosBloc = new SonidosBloc();
@@ -83,20 +87,25 @@ export class _MainScreen implements AppLifecycleObserver {
     this.currentIndex = 0;
     void this.sonidosBloc.listarTodos();
     this.sonidosScreen = <SonidosScreen bloc={this.sonidosBloc} />;
+    if (firstStart) this.showBanner();
+  }
+
+  private showBanner(): void {
     const targetingInfo = {
       keywords: [settings.adKeyword, SECOND_AD_KEYWORD],
       contentUrl: settings.adContentUrl,
       childDirected: false,
       testDevices: [],
     };
-    this.bannerAd = this.ads.bannerAd({
+    const bannerAd = this.ads.bannerAd({
       adUnitId: settings.adBannerUnitId,
       size: AdSize.banner,
       targetingInfo,
       listener: (event) => console.log(`BannerAd event is ${event}`),
     });
-    void this.bannerAd.load();
-    void this.bannerAd.show({ anchorType: "bottom", anchorOffset: 0, horizontalCenterOffset: 0 });
+    this.bannerAd = bannerAd;
+    void bannerAd.load();
+    void bannerAd.show({ anchorType: "bottom", anchorOffset: 0, horizontalCenterOffset: 0 });
   }
 
   /** The drawer's list-selection callback. */
@@ -127,16 +136,16 @@ export interface MainScreenProps {
 
 /** The home page: title, search, drawer, the sign-in gate in front of the list, the banner. */
 export function MainScreen({ ads }: MainScreenProps = {}) {
-  // the state is made once, and its start runs before the first build, as the toolkit does
-  const [state] = useState(() => {
-    const s = new _MainScreen(ads);
-    s.initState();
-    return s;
-  });
+  // made once; started before the first paint, disposed after its list
+  const [state] = useState(() => new _MainScreen(ads));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  state.setState = rebuild;
-  useEffect(() => () => state.dispose(), [state]);
+  useLayoutEffect(() => {
+    state.setState = rebuild;
+  }, [state]);
+  const started = useStateLifecycle(state, { endsAfterChildren: true, buildsAfterStart: true });
   const navigator = useNavigator();
+  // the blocs and the sounds screen are made by the start
+  if (!started) return null;
 
   return (
     <MainScaffold
@@ -175,17 +184,24 @@ interface MainScaffoldProps {
 function MainScaffold({ title, drawer, drawerRef, onSearch, body }: MainScaffoldProps) {
   const [open, setOpen] = useState(false);
   const control = useRef<DrawerControl>({ close: () => setOpen(false) }).current;
-  drawerRef.current = control;
-  useEffect(
-    () =>
-      open
-        ? addBackHandler(() => {
-            setOpen(false);
-            return true;
-          })
-        : undefined,
-    [open],
-  );
+  useLayoutEffect(() => {
+    drawerRef.current = control;
+  }, [drawerRef, control]);
+  const navigator = useNavigator();
+  // the open drawer takes one back step: the phone's back button, or one step of the
+  // browser's history, taken off again when the drawer closes another way
+  useEffect(() => {
+    if (!open) return;
+    const removeStep = navigator.addBackStep(() => setOpen(false));
+    const removeHandler = addBackHandler(() => {
+      setOpen(false);
+      return true;
+    });
+    return () => {
+      removeHandler();
+      removeStep();
+    };
+  }, [open, navigator]);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -231,14 +247,6 @@ function MainScaffold({ title, drawer, drawerRef, onSearch, body }: MainScaffold
   );
 }
 
-export function Spinner() {
-  return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress aria-label="Cargando" />
-    </Box>
-  );
-}
-
 interface SignInGateProps {
   stream: Stream<SignedInUser | null>;
   bloc: AuthenticationBloc;
@@ -247,7 +255,8 @@ interface SignInGateProps {
 
 /** Shows the list only while the stream of the signed-in user reports a user. */
 function SignInGate({ stream, bloc, signedIn }: SignInGateProps) {
-  const snapshot = useStream(stream);
+  // the user is a value, not a model changed in place: events that come together are drawn once
+  const snapshot = useStream(stream, undefined, false);
   const active = snapshot.connectionState === "active";
   const user = snapshot.hasData && snapshot.data != null;
   useEffect(() => {
@@ -259,5 +268,5 @@ function SignInGate({ stream, bloc, signedIn }: SignInGateProps) {
       <Box sx={{ height: "100%", boxSizing: "border-box", pb: `${BANNER_ROOM}px` }}>{signedIn}</Box>
     );
   }
-  return <Spinner />;
+  return <CenteredSpinner />;
 }

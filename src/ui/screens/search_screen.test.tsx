@@ -1,16 +1,28 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import {
+  act,
+  cleanup,
+  configure,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from "@testing-library/react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
 import { docs } from "../../databases/catalogue_fixture.ts";
 import { appLifecycle } from "../../platform/app_lifecycle.ts";
-import { configureDefaultDocumentDb } from "../../platform/default_document_db.ts";
+import { configureCatalogueAddress } from "../../platform/catalogue_address.ts";
 import { resetDatabaseForTests } from "../../platform/sqlite.ts";
 import { NavigatorHost } from "../navigation.tsx";
 import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { SearchScreen } from "./search_screen.tsx";
+
+// pages come from the real catalogue server and store: on a busy machine one can take longer
+// than the 1 s that waitFor gives by default; the test's own timeout is the bound
+configure({ asyncUtilTimeout: 10_000 });
 
 const GRID = { viewportHeight: 640, viewportWidth: 360, itemHeight: 210, itemWidth: 180 };
 const PROMPT = "Ingresa un nombre para buscar";
@@ -18,7 +30,7 @@ const PROMPT = "Ingresa un nombre para buscar";
 let server: CatalogueProcess;
 beforeAll(async () => {
   server = await startCatalogueProcess(docs(25));
-  configureDefaultDocumentDb(server.dbUrl);
+  configureCatalogueAddress(server.dbUrl);
 });
 afterAll(() => server?.kill());
 

@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { SonidosModel } from "../../blocs/utils/sonidos_model.ts";
 import { AdSize } from "../../platform/ads.ts";
@@ -15,6 +15,7 @@ import {
   appLifecycle,
 } from "../../platform/app_lifecycle.ts";
 import { useNavigator } from "../navigation.tsx";
+import { useStateLifecycle } from "../state_lifecycle.ts";
 import { focusColor } from "../theme.ts";
 import { ListSonidos } from "../widgets/list_sonidos.tsx";
 import { type AsyncSnapshot, StreamBuilder } from "../widgets/stream_builder.tsx";
@@ -65,14 +66,12 @@ export interface SearchScreenProps {
 }
 
 export function SearchScreen({ createBloc = () => new SonidosBloc() }: SearchScreenProps = {}) {
-  const [state] = useState(() => {
-    const s = new SearchScreenState(createBloc);
-    s.initState();
-    return s;
-  });
-  // a passive clean-up: the results list (a layout clean-up) is disposed before the bloc
-  useEffect(() => () => state.dispose(), [state]);
+  const [state] = useState(() => new SearchScreenState(createBloc));
+  // the results list is disposed before the bloc
+  const started = useStateLifecycle(state, { endsAfterChildren: true, buildsAfterStart: true });
   const navigator = useNavigator();
+  // the bloc is made by the start
+  if (!started) return null;
   const bloc = state.sonidosBloc;
 
   return (

@@ -8,13 +8,15 @@ import {
   screen,
   waitFor,
 } from "@testing-library/react";
+import { StrictMode } from "react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
+import type { SonidosModel } from "../../blocs/utils/sonidos_model.ts";
 import { docs } from "../../databases/catalogue_fixture.ts";
 import { appLifecycle } from "../../platform/app_lifecycle.ts";
-import { configureDefaultDocumentDb } from "../../platform/default_document_db.ts";
+import { configureCatalogueAddress } from "../../platform/catalogue_address.ts";
 import { resetDatabaseForTests } from "../../platform/sqlite.ts";
 import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { shouldLoadMore } from "../widgets/list_sonidos.tsx";
@@ -30,7 +32,7 @@ const GRID = { viewportHeight: 640, viewportWidth: 360, itemHeight: 210, itemWid
 let server: CatalogueProcess;
 async function serve(seedDocs: unknown[]) {
   server = await startCatalogueProcess(seedDocs);
-  configureDefaultDocumentDb(server.dbUrl);
+  configureCatalogueAddress(server.dbUrl);
 }
 beforeAll(() => serve(docs(25)));
 afterAll(() => server?.kill());
@@ -131,11 +133,13 @@ describe("SonidosScreen", () => {
 
   it("an error on the stream shows the spinner, disposes the list and stops the sound", async () => {
     const { bloc, player } = newBloc();
+    let shown: SonidosModel | null = null;
+    bloc.sonidosStream.listen((model) => {
+      shown = model;
+    });
     show(bloc);
     await waitFor(() => expect(cells().length).toBeGreaterThan(0));
-    void bloc.playSonido(
-      (bloc as unknown as { _sonidosModel: { sonidos: never[] } })._sonidosModel.sonidos[0],
-    );
+    void bloc.playSonido((shown as SonidosModel | null)!.sonidos[0]);
     player.plays[0].resolve(1);
     await server.kill();
     try {
@@ -199,6 +203,31 @@ describe("ListSonidos and playback", () => {
     fireEvent.click(stopButton()!);
     await waitFor(() => expect(stopButton()).toBeNull());
     expect(player.calls).toContain("stop");
+  });
+
+  it("under React's development checks (mounted, unmounted, mounted again) works as if mounted once", async () => {
+    const { bloc, player } = newBloc();
+    const view = render(
+      <StrictMode>
+        <VirtuosoGridMockContext.Provider value={GRID}>
+          <SonidosScreen bloc={bloc} />
+        </VirtuosoGridMockContext.Provider>
+      </StrictMode>,
+    );
+    await waitFor(() => expect(cells().length).toBeGreaterThan(0));
+    // the callbacks of the state on screen are installed: the stop button comes and goes
+    fireEvent.click(cells()[0].querySelector("button")!);
+    player.plays[0].resolve(1);
+    player.positions.add(0);
+    await waitFor(() => expect(stopButton()).not.toBeNull());
+    // and so is its scroll listener (jsdom lays nothing out: nothing lies below the view)
+    const ask = vi.spyOn(bloc, "cargarMas");
+    fireEvent.scroll(document.querySelector("[data-virtuoso-scroller]")!);
+    expect(ask).toHaveBeenCalledTimes(1);
+    fireEvent.click(stopButton()!);
+    await waitFor(() => expect(stopButton()).toBeNull());
+    view.unmount();
+    expect(bloc.onAudioStop).toBeNull();
   });
 
   it("a failed play clears the mark without a stop button", async () => {

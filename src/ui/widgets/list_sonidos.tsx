@@ -2,7 +2,7 @@ import StopIcon from "@mui/icons-material/Stop";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
-import { memo, type ReactNode, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { memo, type ReactNode, useLayoutEffect, useReducer, useState } from "react";
 import {
   type ContextProp,
   type GridComponents,
@@ -13,6 +13,7 @@ import {
 import type { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import type { SonidosModel } from "../../blocs/utils/sonidos_model.ts";
 import type { Sonido } from "../../models/sonido.ts";
+import { useStateLifecycle } from "../state_lifecycle.ts";
 import { MessageBarFrame } from "./message_bar.tsx";
 import { SonidoCard } from "./sonido_card.tsx";
 
@@ -55,9 +56,8 @@ export class ScrollController {
     this.listeners.add(listener);
   }
 
-  dispose(): void {
-    this.listeners.clear();
-    this.attach(null);
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
   }
 }
 
@@ -72,13 +72,16 @@ type Callback = "onAudioPositionInit" | "onAudioLoading" | "onAudioError" | "onA
 class ListSonidosState {
   readonly scrollController = new ScrollController();
   isPlaying = false;
-  /** The latest `ListSonidos` shown by this state. */
-  widget!: ListSonidosProps;
   setState: () => void = () => {};
   private disposed = false;
   private readonly installed: Partial<Record<Callback, () => void>> = {};
 
+  /** `widget`: the latest `ListSonidos` shown by this state. */
+  constructor(public widget: ListSonidosProps) {}
+
   initState(): void {
+    this.disposed = false;
+    this.isPlaying = false;
     this.scrollController.addListener(this.onScroll);
     this.install("onAudioPositionInit", () => {
       this.isPlaying = true;
@@ -122,7 +125,8 @@ class ListSonidosState {
     for (const [field, callback] of Object.entries(this.installed) as [Callback, () => void][]) {
       if (bloc[field] === callback) bloc[field] = null;
     }
-    this.scrollController.dispose();
+    // the scrolling element stays attached while it is on screen (React may start the state again)
+    this.scrollController.removeListener(this.onScroll);
   }
 }
 
@@ -188,8 +192,8 @@ interface CellProps {
   sonido: Sonido;
   onPlay: (sonido: Sonido) => void;
   bloc: SonidosBloc;
-  /** The list's build: every build of the list builds its cards anew. */
-  build: number;
+  /** A new object at every build of the list, so every build of the list builds its cards anew. */
+  build: object;
 }
 
 // Scrolling moves the grid's range without a build of the list: the cards already
@@ -206,17 +210,16 @@ const gridComponents: GridComponents<GridContext> = {
 
 /** The scrolling two-column grid of sound cards, with its loading footer and stop button. */
 export function ListSonidos(props: ListSonidosProps): ReactNode {
-  const [state] = useState(() => new ListSonidosState());
+  const [state] = useState(() => new ListSonidosState(props));
   const [tick, rebuild] = useReducer((n: number) => n + 1, 0);
-  state.widget = props;
-  state.setState = rebuild;
-  const builds = useRef(0);
-  const build = ++builds.current;
-  // a layout effect: the list is disposed before its owner's passive clean-up disposes the bloc
+  // before the start below, so it installs its callbacks in the bloc of this build
   useLayoutEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
+    state.widget = props;
+    state.setState = rebuild;
+  });
+  // disposed before its owner disposes the bloc
+  useStateLifecycle(state);
+  const build = {};
 
   const { bloc, sonidosModel } = props;
   const sonidos = sonidosModel.sonidos;

@@ -85,6 +85,8 @@ describe("MenuDrawer", () => {
   });
 
   it("closes the drawer, then opens the suggestions screen over the page", async () => {
+    // its code is loaded on demand: loaded here first, the page shows without waiting for it
+    await import("../screens/sugerencias_screen.tsx");
     drawer({ indexSelected: 0 });
     fireEvent.click(entry("Sugerencias y errores"));
     expect(closes).toBe(1);

@@ -9,7 +9,16 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import { createContext, lazy, type ReactNode, Suspense, useContext, useRef, useState } from "react";
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { AppBloc } from "../../blocs/app_bloc.ts";
 import { useNavigator } from "../navigation.tsx";
 
@@ -38,17 +47,17 @@ const OTHER_ENTRY = 100;
 
 function useIconFont(): void {
   // the sheet is tiny; the font itself is fetched once a glyph of it is drawn
-  useState(() => {
-    if (typeof document === "undefined" || document.getElementById("my-icons-font")) return;
+  useLayoutEffect(() => {
+    if (document.getElementById("my-icons-font")) return;
     const link = document.createElement("link");
     link.id = "my-icons-font";
     link.rel = "stylesheet";
     link.href = ICON_FONT_CSS_URL;
     document.head.append(link);
-  });
+  }, []);
 }
 
-/** One glyph of "MyIcons", drawn like the toolkit's own 24 px icons. */
+/** One glyph of "MyIcons", drawn in the box of the MUI icons beside it (24 px). */
 export function MyIcon({ codePoint }: { codePoint: number }) {
   useIconFont();
   return (
@@ -83,7 +92,9 @@ export function MenuDrawer(props: MenuDrawerProps) {
   const navigator = useNavigator();
   // the default action reads the callback the drawer holds at tap time
   const latest = useRef(props);
-  latest.current = props;
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
 
   const close = () => drawer?.close();
 

@@ -149,6 +149,9 @@ describe("SonidoCard view", () => {
 });
 
 describe("favourite", () => {
+  // a favourite's heart: 0xFFFF5252
+  const RED = "rgb(255, 82, 82)";
+
   it("adds, then removes, and rebuilds with the new state", async () => {
     const { bloc } = setup();
     const s = sonido("uno");
@@ -157,11 +160,12 @@ describe("favourite", () => {
         <SonidoCard sonido={s} bloc={bloc} />
       </Frame>,
     );
-    const heart = () => button("Favorito").getAttribute("class");
+    const heart = () => getComputedStyle(button("Favorito")).color;
     const grey = heart();
+    expect(grey).not.toBe(RED);
     fireEvent.click(button("Favorito"));
     await waitFor(() => expect(s.favorito).toBe(true));
-    await waitFor(() => expect(heart()).not.toBe(grey));
+    await waitFor(() => expect(heart()).toBe(RED));
     fireEvent.click(button("Favorito"));
     await waitFor(() => expect(s.favorito).toBe(false));
     await waitFor(() => expect(heart()).toBe(grey));

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Stream, StreamController } from "../../platform/stream.ts";
 import { type AsyncSnapshot, StreamBuilder } from "./stream_builder.tsx";
@@ -88,6 +89,41 @@ describe("StreamBuilder", () => {
     c.add("done");
     await flush();
     expect(b.seen.slice(before).map((s) => s.data)).toEqual(["loading", "done"]);
+  });
+
+  it("under React's development checks (mounted, unmounted, mounted again) follows the stream once", async () => {
+    const c = new StreamController<number>();
+    let following = 0;
+    const counted: Stream<number> = {
+      listen: (onData, handlers) => {
+        following++;
+        const sub = c.stream.listen(onData, handlers);
+        return {
+          cancel: () => {
+            following--;
+            sub.cancel();
+          },
+        };
+      },
+    };
+    const seen: AsyncSnapshot<number>[] = [];
+    const view = render(
+      <StrictMode>
+        <StreamBuilder
+          stream={counted}
+          builder={(snap) => {
+            seen.push({ ...snap });
+            return null;
+          }}
+        />
+      </StrictMode>,
+    );
+    expect(following).toBe(1);
+    c.add(1);
+    await flush();
+    expect(seen.at(-1)).toMatchObject({ connectionState: "active", data: 1 });
+    view.unmount();
+    expect(following).toBe(0);
   });
 
   it("a new stream object subscribes afresh, waiting with the initial value; the old one is dropped", async () => {
