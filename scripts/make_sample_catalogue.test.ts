@@ -72,5 +72,6 @@ describe("the sample catalogue", () => {
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
-  });
+    // encoding 48 sounds takes a few seconds of one core; a busy machine may take far longer
+  }, 120_000);
 });
