@@ -19,6 +19,10 @@ declare module "pouchdb-core" {
     }>;
     createIndex(index: Record<string, unknown>): Promise<{ result: string }>;
     find(query: Record<string, unknown>): Promise<{ docs: PouchDoc[] }>;
+    changes(opts: { since: number | string; include_docs?: boolean }): Promise<{
+      results: Array<{ id: string; seq: number | string; deleted?: boolean; doc?: PouchDoc }>;
+      last_seq: number | string;
+    }>;
     close(): Promise<void>;
   }
   export interface PouchStatic {
