@@ -454,6 +454,33 @@ describe("lifetime", () => {
     return { finish: () => socket.write(body), ended };
   }
 
+  // The database may still be working for a request whose client is gone: closing it under
+  // that work (the first sign-up sets up the users' database) rejected inside the database's
+  // own code, with nobody to catch it. Each round stops the server at another point of it.
+  it.each(["close", "kill"] as const)(
+    "%s during a sign-up waits for it inside and leaves nothing unhandled",
+    async (stop) => {
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on("unhandledRejection", onUnhandled);
+      try {
+        for (const after of [0, 2, 4, 6, 8, 12, 16]) {
+          const server = await startCatalogueServer({ seedFile: false });
+          const signup = call(server, "PUT", "/db/_users/org.couchdb.user:u1", {
+            body: { name: "u1", password: "x", roles: [], type: "user" },
+          }).catch(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, after));
+          await server[stop]();
+          await signup;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off("unhandledRejection", onUnhandled);
+      }
+    },
+  );
+
   it("kill drops a request in flight and the address stops answering", async () => {
     const server = await startCatalogueServer({ seedDocs: seed });
     const request = await requestInFlight(server);
