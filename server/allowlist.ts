@@ -152,9 +152,13 @@ function readJson(req: Request, res: Response, then: () => void): void {
 
 /** The answer the database's own routes give: JSON, typed as the client accepts it. */
 function sendCouchJson(req: Request, res: Response, body: string): void {
+  const json = req.accepts(["text", "json"]) === "json";
+  const bytes = Buffer.from(body);
   res.status(200);
-  res.type(req.accepts(["text", "json"]) === "json" ? "application/json" : "text/plain");
-  res.send(Buffer.from(body));
+  res.setHeader("Content-Type", json ? "application/json" : "text/plain; charset=utf-8");
+  res.setHeader("Content-Length", bytes.length);
+  // no ETag: a query's answer is never revalidated, and hashing a whole catalogue costs
+  res.end(req.method === "HEAD" ? undefined : bytes);
 }
 
 const READS = new Set(["GET", "HEAD"]);

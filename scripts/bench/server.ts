@@ -93,6 +93,8 @@ async function pages(url: string, docs: SeedDoc[], clients: number): Promise<num
   const times: number[] = [];
   await Promise.all(
     Array.from({ length: clients }, async () => {
+      // connected first, as an app that has paged before: the figures are of queries
+      await post(agent, url, "/db/DATA/_find", pageQuery(docs));
       for (let q = 0; q < QUERIES_PER_CLIENT; q++) {
         const answer = await post(agent, url, "/db/DATA/_find", pageQuery(docs));
         if (answer.status !== 200) throw new Error(`page query answered ${answer.status}`);
@@ -104,28 +106,55 @@ async function pages(url: string, docs: SeedDoc[], clients: number): Promise<num
   return times.sort((a, b) => a - b);
 }
 
-/** One app user's pages while `clients` others keep sending a query over a field with no index. */
-async function pagesBesideScans(url: string, docs: SeedDoc[], clients: number): Promise<number[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients + 1 });
+/** `clients` loops sending `query` until the parent lets go (in a process of their own). */
+function load(url: string, query: unknown, clients: number): void {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
   let running = true;
-  const scans = Array.from({ length: clients }, async () => {
-    while (running) await post(agent, url, "/db/DATA/_find", { selector: { TITLE: { $gt: "" } } });
+  process.on("disconnect", () => {
+    running = false;
   });
+  for (let c = 0; c < clients; c++) {
+    void (async () => {
+      while (running) await post(agent, url, "/db/DATA/_find", query).catch(() => undefined);
+      agent.destroy();
+    })();
+  }
+  process.send?.("loading");
+}
+
+function fork_(args: string[]): ChildProcess {
+  return fork(fileURLToPath(import.meta.url), args, {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+}
+
+/** One app user's pages while `clients` others, from another process, keep sending `query`. */
+async function pagesBeside(
+  url: string,
+  docs: SeedDoc[],
+  clients: number,
+  query: unknown,
+): Promise<number[]> {
+  const others = fork_(["load", url, JSON.stringify(query), String(clients)]);
+  await new Promise((resolve) => others.once("message", resolve));
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
-  for (let q = 0; q < 10; q++)
-    times.push((await post(agent, url, "/db/DATA/_find", pageQuery(docs))).ms);
-  running = false;
-  await Promise.all(scans);
-  agent.destroy();
+  try {
+    for (let q = 0; q < 20; q++) {
+      times.push((await post(agent, url, "/db/DATA/_find", pageQuery(docs))).ms);
+    }
+  } finally {
+    agent.destroy();
+    others.disconnect();
+    await new Promise((resolve) => others.once("exit", resolve));
+  }
   return times.sort((a, b) => a - b);
 }
 
 async function main(): Promise<void> {
   const docs = catalogue();
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ["serve"], {
-    execArgv: ["--import", "tsx"],
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
-  });
+  const child = fork_(["serve"]);
   const url = await new Promise<string>((resolve, reject) => {
     child.once("message", (m) => resolve((m as { url: string }).url));
     child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
@@ -143,23 +172,36 @@ async function main(): Promise<void> {
         `${String(n).padEnd(26)} ${percentile(t, 50).toFixed(1).padStart(8)} ${percentile(t, 99).toFixed(1).padStart(8)}`,
       );
     }
-    const scans = await pagesBesideScans(url, docs, 20);
-    console.log(
-      `${"1 beside 20 full scans".padEnd(26)} ${percentile(scans, 50).toFixed(1).padStart(8)} ${percentile(scans, 99).toFixed(1).padStart(8)}`,
-    );
+    // a query over a field with no index, and the reader's "every newer sound" from the start
+    const hostile: Array<[string, unknown]> = [
+      ["1 beside 20 full scans", { selector: { TITLE: { $gt: "" } } }],
+      ["1 beside 20 whole reads", { selector: { DATE: { $gt: null } }, limit: 2 ** 31 - 1 }],
+    ];
+    const beside: number[] = [];
+    for (const [name, query] of hostile) {
+      const t = await pagesBeside(url, docs, 20, query);
+      beside.push(percentile(t, 99));
+      console.log(
+        `${name.padEnd(26)} ${percentile(t, 50).toFixed(1).padStart(8)} ${percentile(t, 99).toFixed(1).padStart(8)}`,
+      );
+    }
     const ratio = p99[p99.length - 1] / p99[0];
     console.log(
       `p99 at ${CLIENTS[CLIENTS.length - 1]} clients / p99 at 1: ${ratio.toFixed(1)}x (target ${TARGET}x) ${ratio <= TARGET ? "ok" : "OVER"}`,
     );
-    const beside = percentile(scans, 99) / p99[0];
-    console.log(
-      `p99 beside scans / p99 alone: ${beside.toFixed(1)}x (target ${TARGET}x) ${beside <= TARGET ? "ok" : "OVER"}`,
-    );
+    hostile.forEach(([name], i) => {
+      const r = beside[i] / p99[0];
+      console.log(
+        `p99 ${name.slice(2)} / p99 alone: ${r.toFixed(1)}x (target ${TARGET}x) ${r <= TARGET ? "ok" : "OVER"}`,
+      );
+    });
   } finally {
     child.disconnect();
     await new Promise((resolve) => child.once("exit", resolve));
   }
 }
 
-if (process.argv[2] === "serve") await serve();
+const [mode, ...args] = process.argv.slice(2);
+if (mode === "serve") await serve();
+else if (mode === "load") load(args[0], JSON.parse(args[1]), Number(args[2]));
 else await main();
