@@ -1,3 +1,4 @@
+import { collate } from "pouchdb-collate";
 import type { PouchDatabase } from "pouchdb-core";
 
 // The catalogue's documents in "DATE" order, held in memory with each document's JSON ready:
@@ -106,23 +107,22 @@ export function parseDateQuery(body: unknown): DateQuery | undefined {
 
 interface Entry {
   id: string;
-  date: string;
+  date: unknown;
   doc: Record<string, unknown>;
   json: string;
 }
 
-// pouchdb's collation of two strings, the database's order for "DATE" and `_id` alike
-const order = (a: Entry, b: Entry) =>
-  a.date < b.date ? -1 : a.date > b.date ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+// the database's own collation (null, booleans, numbers, text, ...), by "DATE" then `_id`
+const order = (a: Entry, b: Entry) => collate(a.date, b.date) || collate(a.id, b.id);
 
 /** First position whose entry is not before the bound (after it, when `past`). */
-function search(entries: Entry[], date: string, past: boolean): number {
+function search(entries: Entry[], date: string | null, past: boolean): number {
   let lo = 0;
   let hi = entries.length;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
-    const d = entries[mid].date;
-    if (d < date || (past && d === date)) lo = mid + 1;
+    const c = collate(entries[mid].date, date);
+    if (c < 0 || (past && c === 0)) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -155,12 +155,11 @@ export class DateIndex {
     const e = this.entries;
     let lo = 0;
     let hi = e.length;
-    if (q.lower && q.lower.value !== null) lo = search(e, q.lower.value, !q.lower.inclusive);
-    // every "DATE" here is text, which collates after null
-    if (q.upper) hi = q.upper.value === null ? 0 : search(e, q.upper.value, q.upper.inclusive);
+    if (q.lower) lo = search(e, q.lower.value, !q.lower.inclusive);
+    if (q.upper) hi = search(e, q.upper.value, q.upper.inclusive);
     if (q.idFrom !== undefined) {
       const from = q.idFrom;
-      while (lo < hi && e[lo].id < from) lo++;
+      while (lo < hi && collate(e[lo].id, from) < 0) lo++;
     }
     const rows: Entry[] = [];
     const total = Math.max(0, hi - lo);
@@ -189,8 +188,8 @@ export class DateIndex {
       const old = this.byId.get(change.id);
       if (old) this.byId.delete(change.id);
       const doc = change.doc as Record<string, unknown> | undefined;
-      // a document without a text "DATE" is in no "DATE" order the reader can page
-      if (!change.deleted && doc && typeof doc.DATE === "string") {
+      // as in the database's index: a document without "DATE" is not in it
+      if (!change.deleted && doc && doc.DATE !== undefined) {
         this.byId.set(change.id, { id: change.id, date: doc.DATE, doc, json: JSON.stringify(doc) });
       }
       changed = true;

@@ -75,3 +75,7 @@ declare module "express-pouchdb" {
   function expressPouchDB(opts: Record<string, unknown>): ExpressPouchApp;
   export default expressPouchDB;
 }
+declare module "pouchdb-collate" {
+  /** CouchDB's order of two values: negative, 0 or positive. */
+  export function collate(a: unknown, b: unknown): number;
+}
