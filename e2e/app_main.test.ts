@@ -1,5 +1,5 @@
 // The main road through the whole app: the built app on the embedded catalogue server with
-// the sample catalogue, in Debian's Chromium at a phone's size.
+// the sample catalogue, in Debian's Chromium at a phone's size, under the server's policy.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_CATALOGUE } from "../server/app.ts";
@@ -218,5 +218,75 @@ describe("favourites and the list switch", () => {
     expect(count(logs, "--------INIT STATE")).toBe(inits);
     expect(count(logs, "--------DISPOSE")).toBeLessThanOrEqual(disposes + 1);
     expect(await page.locator(".page:not([aria-hidden]) .MuiCard-root").count()).toBeGreaterThan(0);
+  });
+});
+
+function recordViolations(): void {
+  const w = window as unknown as { __violations: string[] };
+  w.__violations = [];
+  document.addEventListener("securitypolicyviolation", (e) => {
+    w.__violations.push(`${e.effectiveDirective} ${e.blockedURI}`);
+  });
+}
+
+describe("under the server's content security policy", () => {
+  it("runs the main road with no violation reported", async () => {
+    const context = await browser.newContext({ viewport: PHONE, locale: "es-ES" });
+    await context.addInitScript(recordViolations);
+    const app = await openApp(browser, stack.url, context);
+    try {
+      const { page } = app;
+      // the policy is the page's own, not one the test added
+      const answer = await page.request.get(stack.url);
+      expect(answer.headers()["content-security-policy"]).toMatch(/script-src 'self'.*sha256-/);
+
+      // signed in, the database worker filled the store, the first page's pictures loaded
+      await card(page, TITLES[0]).waitFor();
+      await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
+      await expect
+        .poll(() =>
+          page.locator(`img[alt="${TITLES[0]}"]`).evaluate((i: HTMLImageElement) => i.naturalWidth),
+        )
+        .toBeGreaterThan(0);
+
+      // a sound plays from the catalogue's media
+      await page.getByRole("button", { name: TITLES[1], exact: true }).click();
+      const stop = page.getByRole("button", { name: "Detener sonido" });
+      await stop.waitFor();
+      await stop.click();
+
+      // a download runs in its worker and fetches the audio
+      const download = card(page, TITLES[3]).getByRole("button", { name: "Descargar" });
+      await download.click();
+      await expect
+        .poll(
+          async () => {
+            await download.click();
+            return page.getByText("El sonido ya esta descargado").count();
+          },
+          { timeout: 20_000, interval: 300 },
+        )
+        .toBeGreaterThan(0);
+
+      // the next pages on scroll, then the search screen, loaded on demand
+      const lastCard = () =>
+        mainScroller(page).evaluate((el) => {
+          el.scrollBy(0, el.scrollHeight);
+          return [...el.querySelectorAll("img[alt]")].at(-1)?.getAttribute("alt");
+        });
+      await expect.poll(lastCard, { timeout: 30_000 }).toBe(TITLES.at(-1));
+      await page.getByRole("button", { name: "Buscar" }).click();
+      await page.getByPlaceholder("Buscar sonido").fill("cancion");
+      await card(page, "Canción de cuna").waitFor();
+
+      const violations = await page.evaluate(
+        () => (window as unknown as { __violations: string[] }).__violations,
+      );
+      expect(violations).toEqual([]);
+      // a violation in a worker shows only on the console
+      expect(app.logs.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });

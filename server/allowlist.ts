@@ -1,11 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import express, {
-  type NextFunction,
-  type Request,
-  type RequestHandler,
-  type Response,
-} from "express";
+import express, { type Request, type RequestHandler, type Response } from "express";
 import type { AdminCredentials } from "./credentials.ts";
+import { type DateIndex, parseDateQuery } from "./date_index.ts";
 
 // express-pouchdb applies no access rules to _find, _bulk_get or _index, and a non-admin
 // PUT of a new database brings the process down; so, in front of it, a client that is not
@@ -14,8 +10,11 @@ import type { AdminCredentials } from "./credentials.ts";
 export const CATALOGUE_DB = "DATA";
 const USER_PREFIX = "org.couchdb.user:";
 const BODY_LIMIT = "64kb";
+// the deepest body the app sends nests 3 levels (a query's selector); recursion over a deeper
+// one inside the database could run out of stack
+const MAX_DEPTH = 16;
 
-type Verdict = "allow" | "find" | "signup" | "deny";
+type Verdict = "allow" | "find" | "signup" | "session" | "deny";
 
 function decode(segment: string): string | undefined {
   try {
@@ -35,7 +34,7 @@ export function classify(method: string, path: string, query: Record<string, unk
   if (parts.length === 0) return read ? "allow" : "deny";
   if (parts.length === 1 && first === "_session") {
     // `next` would make the login answer a redirect to any address
-    if (method === "POST") return "next" in query ? "deny" : "allow";
+    if (method === "POST") return "next" in query ? "deny" : "session";
     return read || method === "DELETE" ? "allow" : "deny";
   }
   if (parts.length === 1 && first === CATALOGUE_DB) return read ? "allow" : "deny";
@@ -59,6 +58,15 @@ export function classify(method: string, path: string, query: Record<string, unk
 
 const SIGNUP_FIELDS = new Set(["_id", "name", "password", "roles", "type"]);
 
+/**
+ * Names that would pass for the server's own: the admin's (in any case), "admin", and the
+ * ones CouchDB keeps for itself (a leading underscore).
+ */
+export function isReservedName(name: string, admin: AdminCredentials): boolean {
+  const lower = name.toLowerCase();
+  return lower === "admin" || lower === admin.name.toLowerCase() || name.startsWith("_");
+}
+
 /** A new account with no privileges: its own name, a password, no roles, nothing else. */
 export function isPlainSignup(docId: string, body: unknown): boolean {
   if (!body || typeof body !== "object" || Array.isArray(body)) return false;
@@ -74,51 +82,6 @@ export function isPlainSignup(docId: string, body: unknown): boolean {
     Array.isArray(doc.roles) &&
     doc.roles.length === 0 &&
     doc.type === "user"
-  );
-}
-
-// Comparisons are all a catalogue query needs. Everything else is refused: `$regex` runs on
-// the server's one event loop, where a backtracking pattern holds every request up.
-const FIND_FIELDS = new Set(["selector", "sort", "limit", "skip", "fields"]);
-const COMPARISONS = new Set(["$eq", "$gt", "$gte", "$lt", "$lte"]);
-
-const isScalar = (v: unknown) =>
-  v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean";
-const isCount = (v: unknown) => v === undefined || (Number.isSafeInteger(v) && (v as number) >= 0);
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-
-function isSortEntry(entry: unknown): boolean {
-  if (typeof entry === "string") return !entry.startsWith("$");
-  if (!isRecord(entry)) return false;
-  const keys = Object.keys(entry);
-  return (
-    keys.length === 1 &&
-    !keys[0].startsWith("$") &&
-    (entry[keys[0]] === "asc" || entry[keys[0]] === "desc")
-  );
-}
-
-/** A query of fields compared with plain values, sorted, paged and projected; nothing else. */
-export function isPlainFind(body: unknown): boolean {
-  if (!isRecord(body) || !Object.keys(body).every((k) => FIND_FIELDS.has(k))) return false;
-  const { selector, sort, limit, skip, fields } = body;
-  if (!isRecord(selector)) return false;
-  const conditions = Object.entries(selector).every(([field, condition]) => {
-    if (field.startsWith("$")) return false;
-    if (isScalar(condition)) return true;
-    return (
-      isRecord(condition) &&
-      Object.entries(condition).every(([op, value]) => COMPARISONS.has(op) && isScalar(value))
-    );
-  });
-  return (
-    conditions &&
-    (sort === undefined || (Array.isArray(sort) && sort.every(isSortEntry))) &&
-    (fields === undefined ||
-      (Array.isArray(fields) && fields.every((f) => typeof f === "string"))) &&
-    isCount(limit) &&
-    isCount(skip)
   );
 }
 
@@ -138,58 +101,120 @@ export function isAdminRequest(req: Request, admin: AdminCredentials): boolean {
   return nameOk && passOk;
 }
 
+function couchError(res: Response, status: number, error: string, reason: string): void {
+  res.status(status).json({ error, reason });
+}
+
 function refuse(req: Request, res: Response): void {
   const anonymous =
     !req.headers.authorization && !/(^|;\s*)AuthSession=/.test(req.headers.cookie ?? "");
   if (anonymous) {
-    res
-      .status(401)
-      .json({ error: "unauthorized", reason: "You are not authorized to access this resource." });
+    couchError(res, 401, "unauthorized", "You are not authorized to access this resource.");
   } else {
-    res
-      .status(403)
-      .json({ error: "forbidden", reason: "You are not allowed to access this resource." });
+    couchError(res, 403, "forbidden", "You are not allowed to access this resource.");
   }
 }
 
-const jsonBody = express.json({ limit: BODY_LIMIT, type: () => true });
-const formBody = express.urlencoded({ limit: BODY_LIMIT, extended: false });
+/** True when `value` nests objects or arrays more than `max` levels; no recursion. */
+export function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== "object" || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
 
-/**
- * Parses a non-admin's body with a small limit (the database's own parser allows gigabytes);
- * the parsed body is then reused downstream.
- */
-function smallBody(req: Request, res: Response, next: NextFunction): void {
-  const parse = req.is("application/x-www-form-urlencoded") ? formBody : jsonBody;
-  parse(req, res, (err?: unknown) => {
-    if (!err) return next();
-    const status = (err as { status?: number }).status ?? 400;
-    res
-      .status(status === 413 ? 413 : 400)
-      .json({ error: status === 413 ? "too_large" : "bad_request", reason: "invalid body" });
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+// the type was checked before: the body is read here, once, and reused downstream (the
+// database's own parser allows gigabytes and would read any type)
+const jsonBody = express.json({ limit: BODY_LIMIT, type: () => true });
+
+function readJson(req: Request, res: Response, then: () => void): void {
+  jsonBody(req, res, (err?: unknown) => {
+    if (!err) {
+      if (!nestsDeeper(req.body, MAX_DEPTH)) return then();
+      return couchError(res, 400, "bad_request", "The body nests too deeply.");
+    }
+    const status = (err as { status?: number }).status;
+    if (status === 413) return couchError(res, 413, "too_large", "The body is too large.");
+    // an unsupported charset
+    if (status === 415) {
+      return couchError(res, 415, "bad_content_type", "Content-Type must be application/json");
+    }
+    couchError(res, 400, "bad_request", "invalid_json");
   });
 }
 
-export function allowlist(admin: AdminCredentials): RequestHandler {
+/** The answer the database's own routes give: JSON, typed as the client accepts it. */
+function sendCouchJson(req: Request, res: Response, body: string): void {
+  const json = req.accepts(["text", "json"]) === "json";
+  const bytes = Buffer.from(body);
+  res.status(200);
+  res.setHeader("Content-Type", json ? "application/json" : "text/plain; charset=utf-8");
+  res.setHeader("Content-Length", bytes.length);
+  // no ETag: a query's answer is never revalidated, and hashing a whole catalogue costs
+  res.end(req.method === "HEAD" ? undefined : bytes);
+}
+
+const READS = new Set(["GET", "HEAD"]);
+
+/**
+ * In front of the database: the admin passes (and a write of theirs refreshes `index`);
+ * anyone else gets only the verdicts of `classify`, with a JSON body where one is taken,
+ * and a query is answered from `index`.
+ */
+export function allowlist(admin: AdminCredentials, index: DateIndex): RequestHandler {
   return (req, res, next) => {
-    if (isAdminRequest(req, admin)) return next();
-    const verdict = classify(req.method, req.path, req.query as Record<string, unknown>);
-    if (verdict === "deny") return refuse(req, res);
-    if (req.method !== "POST" && req.method !== "PUT") return next();
-    // as CouchDB: a query is JSON; a page elsewhere cannot send one without asking first
-    if (verdict === "find" && !req.is("application/json")) {
-      res
-        .status(415)
-        .json({ error: "bad_content_type", reason: "Content-Type must be application/json" });
-      return;
-    }
-    smallBody(req, res, () => {
-      if (verdict === "find" && !isPlainFind(req.body)) return refuse(req, res);
-      if (verdict === "signup" && !isPlainSignup(decode(req.path.split("/")[2])!, req.body)) {
-        res.status(403).json({ error: "forbidden", reason: "Only a plain user may sign up." });
-        return;
+    try {
+      if (isAdminRequest(req, admin)) {
+        if (!READS.has(req.method)) {
+          index.invalidate();
+          res.once("close", () => index.invalidate());
+        }
+        return next();
       }
-      next();
-    });
+      const verdict = classify(req.method, req.path, req.query as Record<string, unknown>);
+      if (verdict === "deny") return refuse(req, res);
+      if (verdict === "allow") return next();
+      // as CouchDB: JSON only, which a page elsewhere cannot send without asking first (no
+      // form can sign in from another site), and which no other parser downstream reads again
+      if (!req.is("application/json")) {
+        return couchError(res, 415, "bad_content_type", "Content-Type must be application/json");
+      }
+      readJson(req, res, () => {
+        const body: unknown = req.body;
+        if (verdict === "find") {
+          const query = parseDateQuery(body);
+          if (!query) return refuse(req, res);
+          index.answer(query).then((answer) => sendCouchJson(req, res, answer), next);
+          return;
+        }
+        if (verdict === "session") {
+          if (
+            !isRecord(body) ||
+            typeof body.name !== "string" ||
+            typeof body.password !== "string"
+          ) {
+            return couchError(res, 400, "bad_request", "A session needs a name and a password.");
+          }
+          return next();
+        }
+        const docId = decode(req.path.split("/")[2])!;
+        if (isReservedName(docId.slice(USER_PREFIX.length), admin)) {
+          return couchError(res, 403, "forbidden", "This name is reserved.");
+        }
+        if (!isPlainSignup(docId, body)) {
+          return couchError(res, 403, "forbidden", "Only a plain user may sign up.");
+        }
+        next();
+      });
+    } catch (err) {
+      next(err);
+    }
   };
 }

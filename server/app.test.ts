@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "./app.ts";
-import { basicAuth, call, signUp, sound } from "./test_support.ts";
+import { basicAuth, call, rawCall, signUp, sound } from "./test_support.ts";
 
 const seed = [
   sound("s1", "2020-09-13T12:26:40.000999999Z", "Canción"),
@@ -17,7 +17,10 @@ describe("access for clients that are not the admin", () => {
   let s1Rev: string;
 
   beforeAll(async () => {
-    server = await startCatalogueServer({ seedDocs: seed });
+    server = await startCatalogueServer({
+      seedDocs: seed,
+      admin: { name: "jefa", password: "clave-de-la-jefa" },
+    });
     user = await signUp(server, "usuario");
     await signUp(server, "victima");
     s1Rev = ((await call(server, "GET", "/db/DATA/s1")).json as { _rev: string })._rev;
@@ -50,7 +53,16 @@ describe("access for clients that are not the admin", () => {
     expect((await call(server, "DELETE", "/db/_session", { as: user })).status).toBe(200);
   });
 
-  const hostile: Array<[string, string, unknown?]> = [
+  const plainSignup = (name: string) => ({ name, password: "x", roles: [], type: "user" });
+  // nests 30,000 levels in under 64 KB
+  const deep = `{"name":${"[".repeat(30_000)}${"]".repeat(30_000)},"password":"x"}`;
+  const find = (query: Record<string, unknown>): Refusal => ["POST", "/db/DATA/_find", query];
+  const page = { selector: { DATE: { $gte: null } }, sort: [{ DATE: "desc" }] };
+
+  // [method, path, body, how it is sent and answered: by default 401 anonymous, 403 signed in]
+  type How = { type?: string; origin?: string; status?: number; error?: string };
+  type Refusal = [string, string, unknown?, How?];
+  const hostile: Refusal[] = [
     ["PUT", "/db/nueva"],
     ["DELETE", "/db/DATA"],
     ["DELETE", "/db/_users"],
@@ -90,16 +102,123 @@ describe("access for clients that are not the admin", () => {
     ["GET", "/db/DATA/s1?attachments=true"],
     ["GET", "/db/DATA/s1?open_revs=all"],
     ["GET", "/db/DATA/%E0%A4%A"],
+    // a body is read once, as the type it declares: a multipart sign-up ended the process
+    [
+      "PUT",
+      "/db/_users/org.couchdb.user:m1",
+      plainSignup("m1"),
+      { type: "multipart/related; boundary=x", status: 415, error: "bad_content_type" },
+    ],
+    [
+      "PUT",
+      "/db/_users/org.couchdb.user:m2",
+      "name=m2&password=x&type=user",
+      { type: "application/x-www-form-urlencoded", status: 415, error: "bad_content_type" },
+    ],
+    // a form on another site signing its visitor in
+    [
+      "POST",
+      "/db/_session",
+      "name=usuario&password=usuario-secret",
+      {
+        type: "application/x-www-form-urlencoded",
+        origin: "https://elsewhere.invalid",
+        status: 415,
+        error: "bad_content_type",
+      },
+    ],
+    ["POST", "/db/_session", deep, { status: 400, error: "bad_request" }],
+    ["POST", "/db/_session", { name: ["usuario"], password: "x" }, { status: 400 }],
+    ["POST", "/db/DATA/_find", `{"selector":${deep}}`, { status: 400, error: "bad_request" }],
+    // names that would pass for the server's own
+    ...["jefa", "JEFA", "admin", "_reader"].map(
+      (name): Refusal => [
+        "PUT",
+        `/db/_users/org.couchdb.user:${name}`,
+        plainSignup(name),
+        { status: 403, error: "forbidden" },
+      ],
+    ),
+    // queries other than the reader's: every one of them would read the whole catalogue
+    find({ selector: { TITLE: { $gt: "" } } }),
+    find({ selector: { DATE: { $gt: null }, TITLE: "Canción" } }),
+    find({ ...page, sort: [{ TITLE: "desc" }] }),
+    find({ ...page, sort: [{ DATE: "desc" }, { _id: "desc" }] }),
+    find({ ...page, limit: 2 ** 31 }),
+    find({ ...page, skip: 10_001 }),
+    find({ ...page, fields: ["IMG.x"] }),
+    find({ selector: { DATE: { $gt: null }, _id: { $gte: "s" } } }),
+    find({ selector: { DATE: { $in: ["x"] } } }),
+    find({ selector: { DATE: { $gt: 0 } } }),
+    find({ selector: { DATE: { $gt: null, $gte: null } } }),
   ];
 
-  it.each(hostile)("refuses %s %s and changes nothing", async (method, path, body) => {
+  it.each(hostile)("refuses %s %s and changes nothing", async (method, path, body, how = {}) => {
     const before = await snapshot();
-    const anonymous = await call(server, method, path, { body });
-    const signedIn = await call(server, method, path, { body, as: user });
-    expect(anonymous.status).toBe(401);
-    expect(signedIn.status).toBe(403);
+    const headers: Record<string, string> = {};
+    if (how.type) headers["content-type"] = how.type;
+    if (how.origin) headers.origin = how.origin;
+    const anonymous = await call(server, method, path, { body, headers });
+    const signedIn = await call(server, method, path, { body, headers, as: user });
+    expect([anonymous.status, signedIn.status]).toEqual(
+      how.status ? [how.status, how.status] : [401, 403],
+    );
+    for (const answer of [anonymous, signedIn]) {
+      expect(answer.json).toEqual({ error: expect.any(String), reason: expect.any(String) });
+      if (how.error) expect(answer.json).toMatchObject({ error: how.error });
+      expect(answer.headers.get("set-cookie")).toBeNull();
+    }
     expect(await snapshot()).toEqual(before);
     expect((await call(server, "GET", "/db/")).status).toBe(200);
+  });
+
+  // every route open to a client that is not the admin, with a body of each type
+  const routes: Array<[string, string, () => unknown, number]> = [
+    ["GET", "/db/", () => ({}), 200],
+    ["GET", "/db/DATA", () => ({}), 200],
+    ["GET", "/db/DATA/s1", () => ({}), 200],
+    ["POST", "/db/DATA/_find", () => ({ selector: { DATE: { $gt: null } }, limit: 1 }), 200],
+    ["GET", "/db/_session", () => ({}), 200],
+    ["POST", "/db/_session", () => ({ name: "usuario", password: "usuario-secret" }), 200],
+    ["DELETE", "/db/_session", () => ({}), 200],
+    ["PUT", "/db/_users/org.couchdb.user:", () => ({}), 201],
+  ];
+  let fresh = 0;
+
+  // [type, the answer of a route that takes a body (those that take none ignore it)]
+  it.each([
+    ["multipart/related; boundary=x", 415],
+    ["multipart/form-data; boundary=x", 415],
+    ["application/x-www-form-urlencoded", 415],
+    ["text/plain", 415],
+    ["application/octet-stream", 415],
+    // UTF-8 read as declared: not JSON
+    ["application/json; charset=utf-16", 400],
+    ["application/json", undefined],
+  ])("answers every open route a body sent as %s, and keeps answering", async (type, refused) => {
+    for (const [method, route, body, status] of routes) {
+      let path = route;
+      let json = body();
+      if (route.endsWith(":")) {
+        const name = `nuevo${fresh++}`;
+        path += name;
+        json = plainSignup(name);
+      }
+      const takesBody = method === "POST" || method === "PUT";
+      const res = await rawCall(
+        server,
+        method,
+        path,
+        { "content-type": type },
+        JSON.stringify(json),
+      );
+      const expected = takesBody && refused ? refused : status;
+      expect(`${method} ${path} ${res.status}`).toBe(`${method} ${path} ${expected}`);
+      if (expected === 415) {
+        expect(JSON.parse(res.text)).toMatchObject({ error: "bad_content_type" });
+      }
+    }
+    expect((await call(server, "GET", "/db/DATA/s1")).status).toBe(200);
   });
 
   it.each([
@@ -334,6 +453,33 @@ describe("lifetime", () => {
     await vi.waitFor(() => expect(received).toContain("100 Continue"));
     return { finish: () => socket.write(body), ended };
   }
+
+  // The database may still be working for a request whose client is gone: closing it under
+  // that work (the first sign-up sets up the users' database) rejected inside the database's
+  // own code, with nobody to catch it. Each round stops the server at another point of it.
+  it.each(["close", "kill"] as const)(
+    "%s during a sign-up waits for it inside and leaves nothing unhandled",
+    async (stop) => {
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on("unhandledRejection", onUnhandled);
+      try {
+        for (const after of [0, 2, 4, 6, 8, 12, 16]) {
+          const server = await startCatalogueServer({ seedFile: false });
+          const signup = call(server, "PUT", "/db/_users/org.couchdb.user:u1", {
+            body: { name: "u1", password: "x", roles: [], type: "user" },
+          }).catch(() => undefined);
+          await new Promise((resolve) => setTimeout(resolve, after));
+          await server[stop]();
+          await signup;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+        expect(unhandled).toEqual([]);
+      } finally {
+        process.off("unhandledRejection", onUnhandled);
+      }
+    },
+  );
 
   it("kill drops a request in flight and the address stops answering", async () => {
     const server = await startCatalogueServer({ seedDocs: seed });

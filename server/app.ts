@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { devNull } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import express, { type ErrorRequestHandler, type RequestHandler } from "express";
 import expressPouchDB from "express-pouchdb";
@@ -8,7 +9,9 @@ import { allowlist, CATALOGUE_DB } from "./allowlist.ts";
 import { prepareCatalogue, putDocs, type SeedDoc, seedSource } from "./catalogue_db.ts";
 import { cors, parseOrigins } from "./cors.ts";
 import { type AdminCredentials, resolveSecrets } from "./credentials.ts";
+import { DateIndex } from "./date_index.ts";
 import { pouchFor } from "./pouch.ts";
+import { appHeaders, baseHeaders } from "./security_headers.ts";
 import { appFiles, mediaFiles } from "./static_files.ts";
 
 export type { SeedDoc } from "./catalogue_db.ts";
@@ -28,6 +31,9 @@ export interface CatalogueServerOptions {
   staticDir?: string;
   /** origins allowed cross-origin; default CATALOGUE_CORS_ORIGINS, else none */
   corsOrigins?: string[];
+  /** other origins the catalogue's pictures and audio come from, allowed to the app's pages;
+   * default CATALOGUE_MEDIA_ORIGINS, else none */
+  mediaOrigins?: string[];
   /** default: CATALOGUE_ADMIN_NAME/PASSWORD, else generated once and kept in dataDir */
   admin?: AdminCredentials;
   /** request log; default false */
@@ -47,9 +53,10 @@ export interface CatalogueServer {
   admin: AdminCredentials;
   /** admin write into "DATA" (new documents added, existing ones replaced) */
   putDocs(docs: SeedDoc[]): Promise<void>;
-  /** graceful: lets open requests finish */
+  /** graceful: stops accepting, lets open requests finish (for a bounded time), then closes */
   close(): Promise<void>;
-  /** drops every open connection at once and stops listening */
+  /** drops every open connection at once and stops listening; the databases close once the
+   * requests already inside have answered (for a bounded time) */
   kill(): Promise<void>;
 }
 
@@ -102,12 +109,23 @@ const ERROR_NAMES: Record<number, string> = {
   413: "too_large",
 };
 
-const errorHandler: ErrorRequestHandler = (err, _req, res, next) => {
-  if (res.headersSent) return next(err);
+// an error inside one request is that request's answer (and, for a fault, a line in the
+// log naming no body or header, which may carry credentials), never the end of the process
+const errorHandler: ErrorRequestHandler = (err, req, res, next) => {
   const given = Number((err as { status?: number }).status) || 500;
   const status = given >= 400 && given < 600 ? given : 500;
+  if (status >= 500) {
+    const name = String((err as { name?: unknown }).name ?? "error");
+    console.error(`${req.method} ${req.path} failed: ${status} ${name}`);
+  }
+  if (res.headersSent) return next(err);
   res.status(status).json({ error: ERROR_NAMES[status] ?? "server_error" });
 };
+
+// how long a stop waits for the requests inside to answer before closing the databases
+const STOP_GRACE_MS = 5_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 export async function startCatalogueServer(
   opts: CatalogueServerOptions = {},
@@ -151,15 +169,20 @@ export async function startCatalogueServer(
     throw err;
   }
 
+  const index = new DateIndex(catalogue);
   const app = express();
   app.disable("x-powered-by");
   app.set("etag", "strong");
   if (opts.log) app.use(requestLog());
+  app.use(baseHeaders());
   app.use(cors(opts.corsOrigins ?? parseOrigins(process.env.CATALOGUE_CORS_ORIGINS)));
-  app.use("/db", allowlist(secrets.admin), couch);
+  app.use("/db", allowlist(secrets.admin, index), couch);
   app.use("/media", mediaFiles(opts.mediaDir ?? SAMPLE_MEDIA));
   if (opts.beforeStatic) app.use(opts.beforeStatic);
-  if (opts.staticDir) app.use(appFiles(opts.staticDir));
+  if (opts.staticDir) {
+    const media = opts.mediaOrigins ?? parseOrigins(process.env.CATALOGUE_MEDIA_ORIGINS);
+    app.use(appHeaders(join(opts.staticDir, "index.html"), media), appFiles(opts.staticDir));
+  }
   app.use(errorHandler);
 
   const sockets = new Set<Socket>();
@@ -175,12 +198,30 @@ export async function startCatalogueServer(
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  // once closing, a kept-alive connection ends as soon as its answer is out
-  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+  // A request is inside until its handler has ended the answer, even on a dropped
+  // connection: the database may still be working for it, so it must stay open until then.
+  const inside = new Set<ServerResponse>();
+  let allAnswered: (() => void) | undefined;
+  // before the app sees the request, which may answer it at once
+  server.prependListener("request", (req: IncomingMessage, res: ServerResponse) => {
+    inside.add(res);
+    const end = res.end;
+    res.end = function (this: ServerResponse, ...args: Parameters<typeof end>) {
+      inside.delete(res);
+      if (inside.size === 0) allAnswered?.();
+      return end.apply(this, args);
+    } as typeof end;
+    // once closing, a kept-alive connection ends as soon as its answer is out
     res.once("finish", () => {
       if (closing) req.socket.end();
     });
   });
+  const answered = () =>
+    inside.size === 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          allAnswered = resolve;
+        });
 
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : (opts.port ?? 0);
@@ -188,17 +229,20 @@ export async function startCatalogueServer(
   const url = `http://${shownHost}:${port}`;
 
   let stopped: Promise<void> | undefined;
-  const stop = (dropAll: boolean): Promise<void> => {
-    stopped ??= new Promise<void>((resolve) => {
-      closing = true;
-      server.close(() => resolve());
-      if (dropAll) {
-        for (const socket of sockets) socket.destroy();
-      } else {
-        server.closeIdleConnections();
-      }
-    }).then(closeDatabases);
-    return stopped;
+  const stop = async (dropAll: boolean): Promise<void> => {
+    closing = true;
+    const listening = new Promise<void>((resolve) => server.close(() => resolve()));
+    if (dropAll) {
+      for (const socket of sockets) socket.destroy();
+    } else {
+      server.closeIdleConnections();
+      // a client that never finishes its request holds no stop for long
+      await Promise.race([listening, delay(STOP_GRACE_MS)]);
+      for (const socket of sockets) socket.destroy();
+    }
+    await Promise.race([answered(), delay(STOP_GRACE_MS)]);
+    await listening;
+    await closeDatabases();
   };
 
   return {
@@ -206,8 +250,20 @@ export async function startCatalogueServer(
     dbUrl: `${url}/db`,
     port,
     admin: { ...secrets.admin },
-    putDocs: (docs) => putDocs(catalogue, docs),
-    close: () => stop(false),
-    kill: () => stop(true),
+    putDocs: async (docs) => {
+      try {
+        await putDocs(catalogue, docs);
+      } finally {
+        index.invalidate();
+      }
+    },
+    close: () => {
+      stopped ??= stop(false);
+      return stopped;
+    },
+    kill: () => {
+      stopped ??= stop(true);
+      return stopped;
+    },
   };
 }

@@ -19,6 +19,10 @@ declare module "pouchdb-core" {
     }>;
     createIndex(index: Record<string, unknown>): Promise<{ result: string }>;
     find(query: Record<string, unknown>): Promise<{ docs: PouchDoc[] }>;
+    changes(opts: { since: number | string; include_docs?: boolean }): Promise<{
+      results: Array<{ id: string; seq: number | string; deleted?: boolean; doc?: PouchDoc }>;
+      last_seq: number | string;
+    }>;
     close(): Promise<void>;
   }
   export interface PouchStatic {
@@ -70,4 +74,8 @@ declare module "express-pouchdb" {
   }
   function expressPouchDB(opts: Record<string, unknown>): ExpressPouchApp;
   export default expressPouchDB;
+}
+declare module "pouchdb-collate" {
+  /** CouchDB's order of two values: negative, 0 or positive. */
+  export function collate(a: unknown, b: unknown): number;
 }

@@ -1,4 +1,5 @@
 // Small HTTP helpers for the server's own tests.
+import { request } from "node:http";
 import type { CatalogueServer, SeedDoc } from "./app.ts";
 
 export interface Call {
@@ -49,6 +50,30 @@ export async function call(
     json = undefined;
   }
   return { status: res.status, headers: res.headers, json, text };
+}
+
+/** Any method with any body and headers, which fetch would not send (a GET with a body). */
+export function rawCall(
+  server: CatalogueServer,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<Omit<Answer, "json" | "headers"> & { headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const sized = { ...headers, "content-length": String(Buffer.byteLength(body)) };
+    const req = request(`${server.url}${path}`, { method, headers: sized }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 /** Signs up a plain user and opens a session; returns its cookie. */
