@@ -5,6 +5,7 @@
 // Elsewhere (Node, jsdom): the same engine in-process, in memory.
 import type { SqlRow, SqlValue } from "./sqlite_engine.ts";
 import { prepareWorker, warmUpWorker, workerEngine } from "./sqlite_worker_client.ts";
+import { HOLDER_GONE_ERROR } from "./sqlite_worker_protocol.ts";
 
 export type { SqlRow, SqlValue } from "./sqlite_engine.ts";
 
@@ -171,6 +172,7 @@ export function prepareDatabase(path: string): void {
 }
 
 const open = new Map<string, Promise<SqlConnection>>();
+const OPENING_ATTEMPTS = 3;
 
 async function connect(path: string, options: OpenOptions): Promise<SqlConnection> {
   if (!Number.isInteger(options.version) || options.version < 1) {
@@ -187,7 +189,21 @@ async function connect(path: string, options: OpenOptions): Promise<SqlConnectio
   engine.onReopened?.((reopened) => inTransaction(reopened, check));
   const connection = new QueuedConnection(engine);
   try {
-    await connection.transaction(check);
+    // the check changes nothing once done: when the tab holding the file went meanwhile, it runs again
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await connection.transaction(check);
+        break;
+      } catch (err) {
+        if (
+          attempt >= OPENING_ATTEMPTS ||
+          !(err instanceof Error) ||
+          err.name !== HOLDER_GONE_ERROR
+        ) {
+          throw err;
+        }
+      }
+    }
   } catch (err) {
     await connection.close().catch(() => undefined);
     throw err;

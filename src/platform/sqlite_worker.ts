@@ -8,6 +8,7 @@ import {
   aliveLock,
   DATABASE_LOCK,
   HOLDER_GONE,
+  HOLDER_GONE_ERROR,
   type Outcome,
   PEER_CHANNEL,
   type PeerMessage,
@@ -246,7 +247,7 @@ function answer(call: Call, outcome: Outcome): void {
   scope.postMessage({ id: call.id, ...outcome });
 }
 
-const failure = (message: string): Outcome => ({ ok: false, name: "Error", message });
+const failure = (message: string): Outcome => ({ ok: false, name: HOLDER_GONE_ERROR, message });
 
 function send(call: Call): void {
   if (holder === null || (checking && !call.check)) return;

@@ -45,13 +45,16 @@ export type PeerMessage =
 /** Held by the worker that has the store's pool open; the pool lets one worker at a time in. */
 export const DATABASE_LOCK = "jolgorix-sqlite";
 export const POOL_NAME = "jolgorix-pool";
-export const PEER_CHANNEL = "jolgorix-sqlite-peers";
+// named with the version of these messages: tabs of another version do not hear them
+export const PEER_CHANNEL = "jolgorix-sqlite-peers-1";
 
 /** Each worker holds its own for its life, so the holder learns when a tab has gone. */
 export function aliveLock(worker: string): string {
   return `jolgorix-sqlite-alive:${worker}`;
 }
 
+/** The name of the errors below. */
+export const HOLDER_GONE_ERROR = "HolderGoneError";
 /** A statement whose answer was lost with the tab that held the file: it may have run. */
 export const HOLDER_GONE =
   "The tab that held the database closed before answering; the statement may have run";
