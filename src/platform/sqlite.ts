@@ -163,8 +163,9 @@ export function warmUpDatabase(): void {
 }
 
 /**
- * The file that the first `openDatabase` will open: in the browser the started worker opens it
- * and takes its lock meanwhile (while the app signs in), so the opening finds it ready.
+ * The file that the first `openDatabase` will open: in the browser the started worker finds the
+ * tab that holds the file, or takes the lock and opens it itself, while the app signs in, so the
+ * opening finds it ready.
  * Its schema and version are still the opening's. Elsewhere it does nothing.
  */
 export function prepareDatabase(path: string): void {

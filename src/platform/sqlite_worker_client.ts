@@ -58,8 +58,8 @@ export function warmUpWorker(): void {
 }
 
 /**
- * Has the started worker open `path` (and take its lock) ahead of the opening, which then
- * finds it open. Nothing happens when no worker is waiting for its opening.
+ * Has the started worker find the tab that holds the file, or take the lock and open `path`,
+ * ahead of the opening, which then finds it ready. Nothing happens when no worker is waiting for its opening.
  */
 export function prepareWorker(path: string): void {
   if (!spare || spare.failed) return;
