@@ -2,7 +2,12 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-const benches = ["scripts/bench/store.ts", "scripts/bench/app.ts", "scripts/bench/server.ts"];
+const benches = [
+  "scripts/bench/store.ts",
+  "scripts/bench/app.ts",
+  "scripts/bench/tabs.ts",
+  "scripts/bench/server.ts",
+];
 let failed = false;
 for (const file of benches) {
   if (!existsSync(file)) continue;

@@ -1,9 +1,11 @@
 // SQLite for the app: one connection per database file for the whole process,
 // its statements run one at a time, a transaction is one unit nothing interleaves.
-// Browser: the engine runs in a worker on the persistent OPFS pool.
+// Browser: the engine runs in a worker on the persistent OPFS pool; one tab's worker holds
+// the file and the other tabs' statements run through it.
 // Elsewhere (Node, jsdom): the same engine in-process, in memory.
 import type { SqlRow, SqlValue } from "./sqlite_engine.ts";
 import { prepareWorker, warmUpWorker, workerEngine } from "./sqlite_worker_client.ts";
+import { HOLDER_GONE_ERROR } from "./sqlite_worker_protocol.ts";
 
 export type { SqlRow, SqlValue } from "./sqlite_engine.ts";
 
@@ -40,7 +42,45 @@ export interface EngineChannel {
   query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<number>;
   runEach(sql: string, paramsList: readonly (readonly SqlValue[])[]): Promise<(string | null)[]>;
+  /** BEGIN IMMEDIATE: until COMMIT or ROLLBACK nothing but this channel's statements runs. */
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Where another tab can take the file over: `check` runs on the given channel before any
+   * further statement, as at an opening.
+   */
+  onReopened?(check: (engine: EngineChannel) => Promise<void>): void;
+}
+
+/** BEGIN IMMEDIATE, the body, COMMIT (ROLLBACK when the body or the commit fails). */
+async function inTransaction<T>(
+  engine: EngineChannel,
+  body: (tx: SqlExecutor) => Promise<T>,
+): Promise<T> {
+  await engine.begin();
+  try {
+    const result = await body(executorOf(engine));
+    await engine.commit();
+    return result;
+  } catch (err) {
+    try {
+      await engine.rollback();
+    } catch {
+      // no transaction left to roll back
+    }
+    throw err;
+  }
+}
+
+function executorOf(engine: EngineChannel): SqlExecutor {
+  return {
+    exec: (sql) => engine.exec(sql),
+    query: (sql, params = []) => engine.query(sql, params),
+    run: (sql, params = []) => engine.run(sql, params),
+    runEach: (sql, list) => engine.runEach(sql, list),
+  };
 }
 
 class QueuedConnection implements SqlConnection {
@@ -48,12 +88,7 @@ class QueuedConnection implements SqlConnection {
   private readonly direct: SqlExecutor;
 
   constructor(private readonly engine: EngineChannel) {
-    this.direct = {
-      exec: (sql) => engine.exec(sql),
-      query: (sql, params = []) => engine.query(sql, params),
-      run: (sql, params = []) => engine.run(sql, params),
-      runEach: (sql, list) => engine.runEach(sql, list),
-    };
+    this.direct = executorOf(engine);
   }
 
   exec(sql: string): Promise<void> {
@@ -73,21 +108,7 @@ class QueuedConnection implements SqlConnection {
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
-      await this.direct.exec("BEGIN IMMEDIATE");
-      try {
-        const result = await body(this.direct);
-        await this.direct.exec("COMMIT");
-        return result;
-      } catch (err) {
-        try {
-          await this.direct.exec("ROLLBACK");
-        } catch {
-          // no transaction left to roll back
-        }
-        throw err;
-      }
-    });
+    return this.enqueue(() => inTransaction(this.engine, body));
   }
 
   close(): Promise<void> {
@@ -111,6 +132,9 @@ async function inProcessEngine(): Promise<EngineChannel> {
       query: async (sql, params) => engine.query(sql, params),
       run: async (sql, params) => engine.run(sql, params),
       runEach: async (sql, list) => engine.runEach(sql, list),
+      begin: async () => engine.exec("BEGIN IMMEDIATE"),
+      commit: async () => engine.exec("COMMIT"),
+      rollback: async () => engine.exec("ROLLBACK"),
       close: async () => engine.close(),
     };
   });
@@ -139,8 +163,9 @@ export function warmUpDatabase(): void {
 }
 
 /**
- * The file that the first `openDatabase` will open: in the browser the started worker opens it
- * and takes its lock meanwhile (while the app signs in), so the opening finds it ready.
+ * The file that the first `openDatabase` will open: in the browser the started worker finds the
+ * tab that holds the file, or takes the lock and opens it itself, while the app signs in, so the
+ * opening finds it ready.
  * Its schema and version are still the opening's. Elsewhere it does nothing.
  */
 export function prepareDatabase(path: string): void {
@@ -148,20 +173,38 @@ export function prepareDatabase(path: string): void {
 }
 
 const open = new Map<string, Promise<SqlConnection>>();
+const OPENING_ATTEMPTS = 3;
 
 async function connect(path: string, options: OpenOptions): Promise<SqlConnection> {
   if (!Number.isInteger(options.version) || options.version < 1) {
     throw new RangeError(`Bad database version: ${options.version}`);
   }
-  const connection = new QueuedConnection(await openEngine(path));
+  const engine = await openEngine(path);
+  const check = async (tx: SqlExecutor): Promise<void> => {
+    const [row] = await tx.query("PRAGMA user_version");
+    if (row?.user_version === 0) {
+      await options.onCreate(tx, options.version);
+      await tx.exec(`PRAGMA user_version = ${options.version}`);
+    }
+  };
+  engine.onReopened?.((reopened) => inTransaction(reopened, check));
+  const connection = new QueuedConnection(engine);
   try {
-    await connection.transaction(async (tx) => {
-      const [row] = await tx.query("PRAGMA user_version");
-      if (row?.user_version === 0) {
-        await options.onCreate(tx, options.version);
-        await tx.exec(`PRAGMA user_version = ${options.version}`);
+    // the check changes nothing once done: when the tab holding the file went meanwhile, it runs again
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await connection.transaction(check);
+        break;
+      } catch (err) {
+        if (
+          attempt >= OPENING_ATTEMPTS ||
+          !(err instanceof Error) ||
+          err.name !== HOLDER_GONE_ERROR
+        ) {
+          throw err;
+        }
       }
-    });
+    }
   } catch (err) {
     await connection.close().catch(() => undefined);
     throw err;

@@ -3,11 +3,11 @@ import type { EngineChannel } from "./sqlite.ts";
 import type { SqlRow, SqlValue } from "./sqlite_engine.ts";
 import type { WorkerReply, WorkerRequest } from "./sqlite_worker_protocol.ts";
 
-export type WorkerStatus = "closed" | "opening" | "waiting" | "open" | "failed";
+export type WorkerStatus = "closed" | "opening" | "open" | "failed";
 
 let status: WorkerStatus = "closed";
 
-/** Where the browser's database stands: "waiting" while another tab of the app holds the file. */
+/** Where the browser's database stands. */
 export function sqliteWorkerStatus(): WorkerStatus {
   return status;
 }
@@ -58,8 +58,8 @@ export function warmUpWorker(): void {
 }
 
 /**
- * Has the started worker open `path` (and take its lock) ahead of the opening, which then
- * finds it open. Nothing happens when no worker is waiting for its opening.
+ * Has the started worker find the tab that holds the file, or take the lock and open `path`,
+ * ahead of the opening, which then finds it ready. Nothing happens when no worker is waiting for its opening.
  */
 export function prepareWorker(path: string): void {
   if (!spare || spare.failed) return;
@@ -80,16 +80,56 @@ export async function workerEngine(path: string): Promise<EngineChannel> {
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let nextId = 1;
   let broken: Error | null = null;
+  let reopenCheck: ((engine: EngineChannel) => Promise<void>) | null = null;
 
   const fail = (err: Error): void => {
     broken = err;
     for (const p of pending.values()) p.reject(err);
     pending.clear();
   };
+
+  const call = <T>(request: DistributiveOmit<WorkerRequest, "id">): Promise<T> => {
+    if (broken) return Promise.reject(broken);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  };
+
+  const channel = (check: boolean): EngineChannel => ({
+    exec: (sql) => call<void>({ op: "exec", sql, check }),
+    query: (sql, params: readonly SqlValue[]) =>
+      call<SqlRow[]>({ op: "query", sql, params, check }),
+    run: (sql, params) => call<number>({ op: "run", sql, params, check }),
+    runEach: (sql, paramsList) =>
+      call<(string | null)[]>({ op: "runEach", sql, paramsList, check }),
+    begin: () => call<void>({ op: "begin", check }),
+    commit: () => call<void>({ op: "commit", check }),
+    rollback: () => call<void>({ op: "rollback", check }),
+    close: async () => {
+      try {
+        await call<void>({ op: "close" });
+      } finally {
+        worker.terminate();
+        status = "closed";
+        // a terminated worker never answers: later calls fail at once instead of waiting for ever
+        broken ??= new Error("The database is closed");
+      }
+    },
+    onReopened: (check) => {
+      reopenCheck = check;
+    },
+  });
+
   worker.onmessage = (event: MessageEvent<WorkerReply>) => {
     const reply = event.data;
-    if ("waiting" in reply) {
-      status = "waiting";
+    if ("reopened" in reply) {
+      // another tab took the file over: its schema and version are checked before anything else
+      const check = reopenCheck?.(channel(true)) ?? Promise.resolve();
+      check
+        .catch(() => undefined)
+        .then(() => worker.postMessage({ id: 0, op: "checked" } satisfies WorkerRequest));
       return;
     }
     const p = pending.get(reply.id);
@@ -107,15 +147,6 @@ export async function workerEngine(path: string): Promise<EngineChannel> {
     fail(new Error(`The database worker failed: ${event.message}`));
   };
 
-  const call = <T>(request: DistributiveOmit<WorkerRequest, "id">): Promise<T> => {
-    if (broken) return Promise.reject(broken);
-    const id = nextId++;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest);
-    });
-  };
-
   status = "opening";
   try {
     await call<void>({ op: "open", path });
@@ -125,21 +156,5 @@ export async function workerEngine(path: string): Promise<EngineChannel> {
     throw err;
   }
   status = "open";
-
-  return {
-    exec: (sql) => call<void>({ op: "exec", sql }),
-    query: (sql, params: readonly SqlValue[]) => call<SqlRow[]>({ op: "query", sql, params }),
-    run: (sql, params) => call<number>({ op: "run", sql, params }),
-    runEach: (sql, paramsList) => call<(string | null)[]>({ op: "runEach", sql, paramsList }),
-    close: async () => {
-      try {
-        await call<void>({ op: "close" });
-      } finally {
-        worker.terminate();
-        status = "closed";
-        // a terminated worker never answers: later calls fail at once instead of waiting for ever
-        broken ??= new Error("The database is closed");
-      }
-    },
-  };
+  return channel(false);
 }
