@@ -17,8 +17,8 @@ afterAll(async () => {
 });
 
 interface Counts {
-  /** lifecycle observers registered now */
-  observers: number;
+  /** lifecycle observers registered now, by the name of their class */
+  observers: string[];
   /** names registered now for the download progress port */
   portNames: number;
 }
@@ -35,18 +35,18 @@ async function startApp(page: Page): Promise<void> {
       counts: Counts;
     };
     const observers = new Set<unknown>();
-    const counts = { observers: 0, portNames: 0 };
+    const counts: Counts = { observers: [], portNames: 0 };
     g.counts = counts;
     const { appLifecycle } = g.lifecycle;
     const { addObserver, removeObserver } = appLifecycle;
     appLifecycle.addObserver = (o) => {
       observers.add(o);
-      counts.observers = observers.size;
+      counts.observers = [...observers].map((x) => (x as object).constructor.name).sort();
       addObserver(o);
     };
     appLifecycle.removeObserver = (o) => {
       observers.delete(o);
-      counts.observers = observers.size;
+      counts.observers = [...observers].map((x) => (x as object).constructor.name).sort();
       removeObserver(o);
     };
     const names = g.ports.IsolateNameServer;
@@ -79,7 +79,8 @@ describe("the app in development", () => {
     await expect.poll(() => page.locator("aside[aria-label='Publicidad']").count()).toBe(1);
     const counts = () => page.evaluate(() => (globalThis as unknown as { counts: Counts }).counts);
     await expect.poll(async () => (await counts()).portNames).toBe(1);
-    expect((await counts()).observers).toBe(1);
+    // the main screen's own, and its sounds screen's retry of a failed page
+    expect((await counts()).observers).toEqual(["PageRetry", "_MainScreen"]);
     expect(errors).toEqual([]);
     await context.close();
   });

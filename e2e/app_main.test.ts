@@ -245,7 +245,9 @@ describe("under the server's content security policy", () => {
       await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
       await expect
         .poll(() =>
-          page.locator(`img[alt="${TITLES[0]}"]`).evaluate((i: HTMLImageElement) => i.naturalWidth),
+          card(page, TITLES[0])
+            .locator("img")
+            .evaluate((i: HTMLImageElement) => i.naturalWidth),
         )
         .toBeGreaterThan(0);
 
@@ -272,7 +274,7 @@ describe("under the server's content security policy", () => {
       const lastCard = () =>
         mainScroller(page).evaluate((el) => {
           el.scrollBy(0, el.scrollHeight);
-          return [...el.querySelectorAll("img[alt]")].at(-1)?.getAttribute("alt");
+          return [...el.querySelectorAll(".sonido-title")].at(-1)?.textContent;
         });
       await expect.poll(lastCard, { timeout: 30_000 }).toBe(TITLES.at(-1));
       await page.getByRole("button", { name: "Buscar" }).click();

@@ -20,14 +20,14 @@ const CARDS = 20;
 // tall enough for the first 20 cards of the two-column grid to be on screen at once
 const VIEWPORT = { width: 412, height: 2_600 };
 
-/** Milliseconds from the tab's navigation until `CARDS` pictures with a title are shown. */
+/** Milliseconds from the tab's navigation until `CARDS` cards' pictures are shown. */
 async function startToCards(context: BrowserContext, url: string): Promise<[Page, number]> {
   const page = await context.newPage();
   await page.goto(url, { waitUntil: "commit" });
   const handle = await page.waitForFunction(
     (count) => {
-      const shown = [...document.querySelectorAll<HTMLImageElement>("main img[alt]")].filter(
-        (img) => img.alt && img.complete && img.naturalWidth > 0,
+      const shown = [...document.querySelectorAll<HTMLImageElement>("main img")].filter(
+        (img) => img.complete && img.naturalWidth > 0,
       );
       return shown.length >= count ? performance.now() : false;
     },
