@@ -2,6 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { devNull } from "node:os";
 import { fileURLToPath } from "node:url";
+import compression from "compression";
 import express, { type ErrorRequestHandler, type RequestHandler } from "express";
 import expressPouchDB from "express-pouchdb";
 import { allowlist, CATALOGUE_DB } from "./allowlist.ts";
@@ -156,7 +157,7 @@ export async function startCatalogueServer(
   app.set("etag", "strong");
   if (opts.log) app.use(requestLog());
   app.use(cors(opts.corsOrigins ?? parseOrigins(process.env.CATALOGUE_CORS_ORIGINS)));
-  app.use("/db", allowlist(secrets.admin), couch);
+  app.use("/db", compression(), allowlist(secrets.admin), couch);
   app.use("/media", mediaFiles(opts.mediaDir ?? SAMPLE_MEDIA));
   if (opts.beforeStatic) app.use(opts.beforeStatic);
   if (opts.staticDir) app.use(appFiles(opts.staticDir));
