@@ -1,9 +1,12 @@
 // How the built app reaches a phone: compressed copies of its files for the server to pick
 // from, and a service worker that keeps the files on the device between starts.
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
-import { compression } from "vite-plugin-compression2";
 import { VitePWA } from "vite-plugin-pwa";
-import { PRECOMPRESSED } from "../../server/precompressed.ts";
+import { COPIES, PRECOMPRESSED } from "../../server/precompressed.ts";
 
 /** The service worker's script, at the root so its scope is the whole app. */
 export const SERVICE_WORKER = "sw.js";
@@ -24,10 +27,14 @@ self.addEventListener("activate", (event) => {
 });
 `;
 
-function noStaleWorkerInDev(): Plugin {
+/** Tells the app where its worker is in a build (whatever NODE_ENV says); none in dev. */
+function workerForBuildsOnly(): Plugin {
   return {
-    name: "no-stale-service-worker-in-dev",
-    apply: "serve",
+    name: "service-worker-for-builds-only",
+    config(_config, { command }) {
+      const script = command === "build" ? JSON.stringify(SERVICE_WORKER) : "undefined";
+      return { define: { "import.meta.env.APP_SERVICE_WORKER": script } };
+    },
     configureServer(server) {
       server.middlewares.use(`/${SERVICE_WORKER}`, (_req, res) => {
         res.setHeader("Content-Type", "text/javascript");
@@ -38,15 +45,52 @@ function noStaleWorkerInDev(): Plugin {
   };
 }
 
+const COMPRESS: Record<(typeof COPIES)[number]["encoding"], (b: Buffer) => Promise<Buffer>> = {
+  br: (b) =>
+    promisify(brotliCompress)(b, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: b.length,
+      },
+    }),
+  gzip: (b) => promisify(gzip)(b, { level: constants.Z_BEST_COMPRESSION }),
+};
+
+/**
+ * Writes "<file>.br" and "<file>.gz" beside every text and wasm file of the build, the
+ * service worker's script included (so after it is written); a copy no smaller is left out.
+ */
+function compressedCopies(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "compressed-copies",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        const files = (await readdir(outDir, { recursive: true })).filter((f) =>
+          PRECOMPRESSED.test(f),
+        );
+        await Promise.all(
+          files.flatMap((file) =>
+            COPIES.map(async ({ encoding, suffix }) => {
+              const own = await readFile(join(outDir, file));
+              const copy = await COMPRESS[encoding](own);
+              if (copy.length < own.length) await writeFile(join(outDir, file + suffix), copy);
+            }),
+          ),
+        );
+      },
+    },
+  };
+}
+
 export function appDelivery(): Plugin[] {
   return [
-    // "<file>.br" and "<file>.gz" beside each file; a copy no smaller than its file is left out
-    compression({
-      include: PRECOMPRESSED,
-      algorithms: ["brotliCompress", "gzip"],
-      skipIfLargerOrEqual: true,
-      logLevel: "silent",
-    }),
     ...VitePWA({
       // registered by the app itself (src/platform/service_worker.ts), only in a build
       injectRegister: false,
@@ -54,6 +98,8 @@ export function appDelivery(): Plugin[] {
       filename: SERVICE_WORKER,
       // a new build waits until no page of the old one is open: the next start
       registerType: "prompt",
+      // the same worker whatever NODE_ENV the build runs under (tests set "test")
+      mode: "production",
       workbox: {
         globPatterns: ["**/*.{html,js,css,wasm,svg,png,otf,ttf}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -71,6 +117,7 @@ export function appDelivery(): Plugin[] {
         sourcemap: false,
       },
     }),
-    noStaleWorkerInDev(),
+    workerForBuildsOnly(),
+    compressedCopies(),
   ];
 }

@@ -6,7 +6,7 @@
 export function registerAppServiceWorker(): void {
   if (!("serviceWorker" in navigator)) return;
   const container = navigator.serviceWorker;
-  if (!import.meta.env.PROD) {
+  if (!import.meta.env.APP_SERVICE_WORKER) {
     void container
       .getRegistrations()
       .then((all) => Promise.all(all.map((r) => r.unregister())))
@@ -16,9 +16,18 @@ export function registerAppServiceWorker(): void {
   // after the page has loaded, so the first start's own requests come first
   const register = () => {
     container
-      .register(`${import.meta.env.BASE_URL}sw.js`, { updateViaCache: "none" })
+      .register(`${import.meta.env.BASE_URL}${import.meta.env.APP_SERVICE_WORKER}`, {
+        updateViaCache: "none",
+      })
       .catch((err) => console.log(`Service worker not registered: ${err}`));
   };
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });
+}
+
+declare global {
+  interface ImportMetaEnv {
+    /** the worker's script in a build (set by the build's config); absent in the dev server */
+    readonly APP_SERVICE_WORKER?: string;
+  }
 }
