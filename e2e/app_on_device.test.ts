@@ -1,11 +1,21 @@
 // The built app's own files: sent compressed, and kept on the device by the service worker,
 // so a start with no network still draws the app.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { startCatalogueServer } from "../server/app.ts";
 import { COPIES, PRECOMPRESSED } from "../server/precompressed.ts";
 import { openApp, title } from "./app_harness.ts";
 import { launchBrowser } from "./support/browser.ts";
@@ -131,5 +141,69 @@ describe("the app's files on the device", () => {
     await page.locator(".page img[alt]").first().waitFor();
     expect(await cachedPaths(page)).toEqual(expected);
     await app.close();
+  });
+
+  it("a new build is taken at the next start, never by a page already open", async () => {
+    // the build in a folder of its own, so a new one can take its place
+    const dir = mkdtempSync(join(tmpdir(), "jolgorix-build-"));
+    cpSync(inject("distDir"), dir, { recursive: true });
+    const server = await startCatalogueServer({ staticDir: dir });
+    try {
+      const app = await openApp(browser, `${server.url}/`);
+      const { page, context } = app;
+      await page.locator(".page img[alt]").first().waitFor();
+      await untilInstalled(page);
+
+      // the new build: another page, under a new revision in the worker's list
+      const html = readFileSync(join(dir, "index.html"), "utf8");
+      const sw = readFileSync(join(dir, "sw.js"), "utf8");
+      const entry = /(url:"index\.html",revision:")[0-9a-f]+"/;
+      expect(sw).toMatch(entry);
+      for (const f of ["index.html", "sw.js"]) {
+        for (const { suffix } of COPIES) rmSync(join(dir, f + suffix), { force: true });
+      }
+      writeFileSync(
+        join(dir, "index.html"),
+        html.replace("<head>", '<head><meta name="build" content="2">'),
+      );
+      writeFileSync(join(dir, "sw.js"), sw.replace(entry, '$1ffffffffffffffffffffffffffffff02"'));
+
+      const installed = context.waitForEvent("serviceworker");
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+      });
+      const next: Worker = await installed;
+      const waiting = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return registration?.waiting?.state ?? null;
+        });
+      await expect.poll(waiting).toBe("installed");
+
+      // a reload is no new start: the open page stays on its build
+      const build = () => page.locator('meta[name="build"]').count();
+      await page.reload();
+      await page.locator(".page img[alt]").first().waitFor();
+      expect(await build()).toBe(0);
+      expect(await waiting()).toBe("installed");
+
+      // every page of the app closed: the next start has the new build
+      await page.close();
+      // the new worker, waiting until now, takes over
+      const state = () =>
+        next.evaluate(
+          () => (self as unknown as { serviceWorker: ServiceWorker }).serviceWorker.state,
+        );
+      await expect.poll(state, { timeout: 20_000 }).toBe("activated");
+      const again = await context.newPage();
+      await again.goto(`${server.url}/`);
+      await again.locator(".page img[alt]").first().waitFor();
+      expect(await again.locator('meta[name="build"]').count()).toBe(1);
+      await context.close();
+    } finally {
+      await server.kill();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
