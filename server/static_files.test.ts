@@ -143,6 +143,8 @@ describe("compressed transfer", () => {
     ["*", "br"],
     ["*;q=0, identity", undefined],
     ["identity", undefined],
+    ["gzip;q=0.5, identity, br;q=0.2", undefined],
+    ["identity;q=0.5, gzip;q=0.8", "gzip"],
     ["deflate", undefined],
     [undefined, undefined],
   ])("Accept-Encoding %s is answered with %s", async (accept, encoding) => {

@@ -79,9 +79,11 @@ export function appFiles(dir: string): RequestHandler[] {
       preferred: ENCODINGS,
     });
     const [path, query] = splitQuery(req.url);
+    // the copies the request takes over the file as it is, best first
+    const identity = accepted.indexOf("identity");
     const tries = accepted
-      .map((e) => ENCODINGS.indexOf(e as (typeof ENCODINGS)[number]))
-      .filter((i) => i >= 0)
+      .slice(0, identity < 0 ? accepted.length : identity)
+      .map((e) => COPIES.findIndex((c) => c.encoding === e))
       .map((i) => serveAs(copies[i], `${path}${COPIES[i].suffix}${query}`));
     // a file too small to gain from a copy has none
     const attempt = (i: number, err?: unknown) => {
