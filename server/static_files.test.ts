@@ -3,7 +3,7 @@ import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type CatalogueServer, SAMPLE_MEDIA, startCatalogueServer } from "./app.ts";
 import { basicAuth, call } from "./test_support.ts";
 
@@ -189,6 +189,28 @@ describe("compressed transfer", () => {
     });
     expect(other.status).toBe(200);
     expect(decode(other).toString()).toBe(SCRIPT);
+  });
+
+  it("the request log names the path asked for, not the copy or the page sent", async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+      lines.push(args.join(" "));
+    });
+    const logged = await startCatalogueServer({ seedFile: false, staticDir: appDir, log: true });
+    try {
+      await rawGet(logged.port, BIG, { "accept-encoding": "br" });
+      await rawGet(logged.port, "/favoritos/algo", {
+        accept: "text/html",
+        "accept-encoding": "br",
+      });
+    } finally {
+      await logged.close();
+      spy.mockRestore();
+    }
+    expect(lines.map((l) => l.split(" ").slice(0, 3).join(" "))).toEqual([
+      `GET ${BIG} 200`,
+      "GET /favoritos/algo 200",
+    ]);
   });
 
   it("a file without copies comes as it is", async () => {

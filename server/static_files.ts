@@ -27,15 +27,19 @@ function cacheControl(res: Response, path: string): void {
 
 const ENCODINGS = COPIES.map((c) => c.encoding);
 
-/** Serves `url` through `handler`, giving the request its own url back afterwards. */
+/**
+ * Serves `url` through a static handler, which reads the url at once; the request keeps its
+ * own url for everything after (the request log, the next handler).
+ */
 function serveAs(handler: RequestHandler, url: string): RequestHandler {
   return (req, res, next) => {
     const own = req.url;
     req.url = url;
-    handler(req, res, (err?: unknown) => {
+    try {
+      handler(req, res, next);
+    } finally {
       req.url = own;
-      next(err);
-    });
+    }
   };
 }
 
