@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { appDelivery } from "./scripts/vite/app_delivery.ts";
 
 /**
  * The built page starts the database worker from its head, so the engine loads while the
@@ -42,7 +43,7 @@ function earlyDatabaseWorker(): Plugin {
 const catalogueTarget = process.env.CATALOGUE_DEV_TARGET ?? "http://127.0.0.1:5984";
 
 export default defineConfig({
-  plugins: [react(), earlyDatabaseWorker()],
+  plugins: [react(), earlyDatabaseWorker(), ...appDelivery()],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   // the SQLite engine (wasm) is large but loads in its worker; the start-up bundle is held

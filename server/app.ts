@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import { devNull } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import compression from "compression";
 import express, { type ErrorRequestHandler, type RequestHandler } from "express";
 import expressPouchDB from "express-pouchdb";
 import { allowlist, CATALOGUE_DB } from "./allowlist.ts";
@@ -176,7 +177,7 @@ export async function startCatalogueServer(
   if (opts.log) app.use(requestLog());
   app.use(baseHeaders());
   app.use(cors(opts.corsOrigins ?? parseOrigins(process.env.CATALOGUE_CORS_ORIGINS)));
-  app.use("/db", allowlist(secrets.admin, index), couch);
+  app.use("/db", compression(), allowlist(secrets.admin, index), couch);
   app.use("/media", mediaFiles(opts.mediaDir ?? SAMPLE_MEDIA));
   if (opts.beforeStatic) app.use(opts.beforeStatic);
   if (opts.staticDir) {

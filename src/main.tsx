@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
 import { prepareSonidosDatabase } from "./databases/sonidos_database.ts";
 import { warmUpAuthClient } from "./platform/auth_client.ts";
+import { registerAppServiceWorker } from "./platform/service_worker.ts";
 import { warmUpDatabase } from "./platform/sqlite.ts";
 
 // the database engine loads, the store's file opens and the stored sign-in is read while the app renders
@@ -21,3 +22,4 @@ const app =
   );
 // rendered in slices, so the page keeps answering the worker's start meanwhile
 startTransition(() => root.render(app));
+registerAppServiceWorker();
