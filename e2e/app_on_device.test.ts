@@ -113,7 +113,7 @@ describe("the app's files on the device", () => {
     await browser?.close();
   });
 
-  it("after a first visit, a start with no network draws the app; with it back, the list", async () => {
+  it("after a first visit, a start with no network draws the app and its stored first page", async () => {
     const app = await openApp(browser, stack.url);
     const { page, context } = app;
     await page.locator(".page img[alt]").first().waitFor();
@@ -132,6 +132,8 @@ describe("the app's files on the device", () => {
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => title(page).textContent()).toBe("Jolgorix");
+    // the catalogue cannot be reached, so the page is asked for again: the store's first page
+    await page.locator(".page .sonido-title").first().waitFor({ timeout: 20_000 });
     // the network was wanted only for the catalogue
     await expect.poll(() => failed.some((p) => p.startsWith("/db/"))).toBe(true);
     expect(failed.filter((p) => !p.startsWith("/db/") && !p.startsWith("/media/"))).toEqual([]);

@@ -82,17 +82,19 @@ export function appFiles(dir: string): RequestHandler[] {
     const accepted = new Negotiator(req).encodings([...ENCODINGS, "identity"], {
       preferred: ENCODINGS,
     });
-    const [path, query] = splitQuery(req.url);
+    const url = req.url;
+    const [path, query] = splitQuery(url);
     // the copies the request takes over the file as it is, best first
     const identity = accepted.indexOf("identity");
     const tries = accepted
       .slice(0, identity < 0 ? accepted.length : identity)
       .map((e) => COPIES.findIndex((c) => c.encoding === e))
       .map((i) => serveAs(copies[i], `${path}${COPIES[i].suffix}${query}`));
-    // a file too small to gain from a copy has none
+    // a file too small to gain from a copy has none; a copy that is missing answers later,
+    // when the url asked for (the page's, for a deep link) is the request's own again
     const attempt = (i: number, err?: unknown) => {
       if (err) next(err);
-      else if (i === tries.length) plain(req, res, next);
+      else if (i === tries.length) serveAs(plain, url)(req, res, next);
       else tries[i](req, res, (e?: unknown) => attempt(i + 1, e));
     };
     attempt(0);
