@@ -55,6 +55,8 @@ export default defineConfig({
     },
   },
   test: {
+    // no results cache under node_modules/.vite: every run orders its files as a fresh clone does
+    cache: false,
     reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
     projects: [
       {
