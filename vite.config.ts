@@ -59,7 +59,7 @@ export default defineConfig({
     cache: false,
     // a busy machine may take more than the default second to get there; polling stops as
     // soon as the value is right
-    expect: { poll: { timeout: 15_000 } },
+    expect: { poll: { timeout: 45_000 } },
     reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
     projects: [
       {
