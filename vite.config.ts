@@ -56,6 +56,11 @@ export default defineConfig({
     },
   },
   test: {
+    // no results cache under node_modules/.vite: every run orders its files as a fresh clone does
+    cache: false,
+    // a busy machine may take more than the default second to get there; polling stops as
+    // soon as the value is right
+    expect: { poll: { timeout: 45_000 } },
     reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
     projects: [
       {
@@ -64,7 +69,10 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.{ts,tsx}", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
-          testTimeout: 20_000,
+          setupFiles: ["vitest.setup.ts"],
+          // limits only, for a busy machine: how fast things are is the benchmarks' business
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           sequence: { groupOrder: 0 },
         },
       },

@@ -1,4 +1,4 @@
-// The whole app in Debian's Chromium at a phone's size, with the few things that cannot run
+// The whole app in headless Chromium at a phone's size, with the few things that cannot run
 // here recorded instead: the mail app (mailto links), the share sheet and the app store
 // (new windows). Everything else is the real app against the real catalogue server.
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";

@@ -1,5 +1,5 @@
 // The main road through the whole app: the built app on the embedded catalogue server with
-// the sample catalogue, in Debian's Chromium at a phone's size, under the server's policy.
+// the sample catalogue, in headless Chromium at a phone's size, under the server's policy.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_CATALOGUE } from "../server/app.ts";

@@ -1,4 +1,6 @@
-import type { Browser } from "playwright-core";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type * as TimestampModule from "../src/platform/timestamp.ts";
 import { launchBrowser } from "./support/browser.ts";
@@ -109,5 +111,52 @@ describe("dev stack", () => {
     }, doc.DATE);
     expect(micros).toBe(1_600_000_000_000_999);
     await page.close();
+  });
+});
+
+describe("closing what the browser opened", () => {
+  it.each([
+    ["the page", (page: Page) => page.close()],
+    ["its context", (page: Page) => page.context().close()],
+    ["the browser", (page: Page) => page.context().browser()!.close()],
+  ])("%s waits for the page's requests to end, so no server stops under one", async (_, close) => {
+    // a server whose one slow answer waits until the test lets it go
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const ends: string[] = [];
+    const server = createServer(async (req, res) => {
+      if (req.url !== "/slow") return res.end("<!doctype html><title>t</title>");
+      res.on("close", () => ends.push(res.writableFinished ? "answered" : "aborted"));
+      arrived();
+      await held;
+      res.end("done");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const own = await launchBrowser();
+    try {
+      const page = await own.newPage();
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await page.evaluate(() => {
+        void fetch("/slow");
+      });
+      await asked;
+      const closed = close(page);
+      // time for a close that does not wait to abort the request
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      release();
+      await closed;
+      expect(ends).toEqual(["answered"]);
+    } finally {
+      release();
+      await own.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

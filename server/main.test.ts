@@ -1,11 +1,14 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+const SCRIPTS = fileURLToPath(new URL("../scripts/", import.meta.url));
+const DIST = fileURLToPath(new URL("../dist", import.meta.url));
 const running: ChildProcess[] = [];
 const dirs: string[] = [];
 
@@ -70,4 +73,86 @@ describe("npm run server", () => {
       /exited with [1-9]/,
     );
   });
+});
+
+/** Runs a command to its end: its exit code and everything it printed. */
+function runToEnd(
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number; out: string }> {
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.push(child);
+  let out = "";
+  child.stdout.on("data", (c: Buffer) => {
+    out += c.toString();
+  });
+  child.stderr.on("data", (c: Buffer) => {
+    out += c.toString();
+  });
+  return new Promise((resolve) => child.on("close", (code) => resolve({ code: code ?? -1, out })));
+}
+
+describe("settings it cannot start with", () => {
+  let taken: Server;
+  let takenPort: string;
+  let usedDir: string;
+  let holder: ChildProcess | undefined;
+  beforeAll(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    takenPort = String((taken.address() as { port: number }).port);
+    usedDir = mkdtempSync(join(tmpdir(), "catalogue-main-"));
+    // a server that keeps running on the folder, as `npm run dev` beside `npm start`
+    holder = (await startMain({ CATALOGUE_DATA_DIR: usedDir })).child;
+    running.splice(running.indexOf(holder), 1);
+  });
+  afterAll(async () => {
+    holder?.kill("SIGKILL");
+    await new Promise((resolve) => taken?.close(resolve));
+    if (usedDir) rmSync(usedDir, { recursive: true, force: true });
+  });
+
+  const notAPort = "is not a port: give a whole number from";
+  const portInUse = "Port TAKEN on 127.0.0.1 is already in use";
+  const anotherPort = "choose another port (PORT=8081 npm start, CATALOGUE_PORT=5985 npm run dev)";
+  const folderInUse = "The data folder USED is in use by another catalogue server";
+  const anotherFolder = "give this one its own folder with CATALOGUE_DATA_DIR=";
+  const inUse = { PORT: "0", CATALOGUE_DATA_DIR: "USED" };
+  const commands: Record<string, string[]> = {
+    "npm run server": ["--import", "tsx", MAIN],
+    "npm start": [join(SCRIPTS, "start.mjs")],
+    "npm run dev": [join(SCRIPTS, "dev.mjs")],
+  };
+  // TAKEN: a port something listens on; USED: a folder a running server holds
+  it.each([
+    ["npm run server", { PORT: "abc" }, `PORT=abc ${notAPort}`, "0 to 65535"],
+    ["npm run server", { PORT: "TAKEN" }, portInUse, anotherPort],
+    ["npm run server", inUse, folderInUse, anotherFolder],
+    ["npm start", { PORT: "abc" }, `PORT=abc ${notAPort}`, "0 to 65535"],
+    ["npm start", { PORT: "TAKEN" }, portInUse, anotherPort],
+    ["npm start", inUse, folderInUse, anotherFolder],
+    ["npm run dev", { CATALOGUE_PORT: "abc" }, `CATALOGUE_PORT=abc ${notAPort}`, "1 to 65535"],
+    ["npm run dev", { CATALOGUE_PORT: "TAKEN" }, portInUse, anotherPort],
+  ])(
+    "%s with %o: one line, what is wrong and what to do; exit code 1",
+    async (command, env, wrong, todo) => {
+      const fill = (v: string) => v.replace("TAKEN", takenPort).replace("USED", usedDir);
+      const built = () => statSync(DIST, { throwIfNoEntry: false })?.mtimeMs;
+      const before = built();
+      const { code, out } = await runToEnd(
+        commands[command],
+        Object.fromEntries(Object.entries(env).map(([k, v]) => [k, fill(v)])),
+      );
+      const lines = out.trim().split("\n");
+      expect(lines).toHaveLength(1);
+      expect(lines[0].slice(0, fill(wrong).length)).toBe(fill(wrong));
+      expect(lines[0]).toContain(todo);
+      expect(code).toBe(1);
+      // told before any build work
+      expect(built()).toBe(before);
+    },
+  );
 });
