@@ -2,7 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-const benches = ["scripts/bench/store.ts", "scripts/bench/app.ts"];
+const benches = ["scripts/bench/store.ts", "scripts/bench/app.ts", "scripts/bench/lighthouse.ts"];
 let failed = false;
 for (const file of benches) {
   if (!existsSync(file)) continue;

@@ -1,0 +1,107 @@
+// Lighthouse's mobile figures (its defaults: simulated slow 4G, 4x CPU slow-down) for the
+// built app and the static page of the same 20 pictures, on the Chromium the tests use.
+// `npx tsx scripts/bench/lighthouse.ts` (also part of `npm run bench`). Prints figures only.
+
+import { fileURLToPath } from "node:url";
+import { launch } from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { chromiumPath } from "../../e2e/support/browser.ts";
+import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
+import { buildBenchSite, header, ms, row } from "./app.ts";
+
+const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+
+export interface LighthouseFigures {
+  performance: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** One mobile performance run in a fresh Chromium profile (Lighthouse also clears the origin). */
+async function audit(url: string): Promise<LighthouseFigures> {
+  const chrome = await launch({
+    chromePath: chromiumPath(),
+    // the machine's network is closed: keep Chromium from calling home
+    chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--disable-quic"],
+    logLevel: "silent",
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: ["performance"],
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const value = (id: string) => {
+      const v = lhr.audits[id]?.numericValue;
+      if (v === undefined) throw new Error(`Lighthouse measured no ${id} for ${url}`);
+      return v;
+    };
+    return {
+      performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      fcp: value("first-contentful-paint"),
+      lcp: value("largest-contentful-paint"),
+      tbt: value("total-blocking-time"),
+      cls: value("cumulative-layout-shift"),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+/** The median of `RUNS` runs, figure by figure. */
+export async function lighthouseFigures(url: string): Promise<LighthouseFigures> {
+  const runs: LighthouseFigures[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await audit(url));
+  const of = (k: keyof LighthouseFigures) => median(runs.map((r) => r[k]));
+  return {
+    performance: of("performance"),
+    fcp: of("fcp"),
+    lcp: of("lcp"),
+    tbt: of("tbt"),
+    cls: of("cls"),
+  };
+}
+
+async function main(): Promise<void> {
+  const site = await buildBenchSite();
+  let server: CatalogueServer | undefined;
+  try {
+    server = await startCatalogueServer({ staticDir: site.distDir });
+    const app = await lighthouseFigures(`${server.url}/`);
+    const page = await lighthouseFigures(`${server.url}/static_page.html`);
+    const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
+    console.log(`Lighthouse mobile, ${RUNS} runs each (median): the app vs the static page`);
+    header();
+    row(
+      "performance score",
+      `${app.performance} vs ${page.performance}`,
+      ">= 90",
+      app.performance >= 90,
+    );
+    row("first contentful paint", `${s(app.fcp)} vs ${s(page.fcp)}`, "<= 1.8 s", app.fcp <= 1800);
+    row("largest contentful paint", `${s(app.lcp)} vs ${s(page.lcp)}`, "<= 2.5 s", app.lcp <= 2500);
+    row("total blocking time", `${ms(app.tbt)} vs ${ms(page.tbt)}`, "<= 200 ms", app.tbt <= 200);
+    row("cumulative layout shift", `${app.cls.toFixed(3)} vs ${page.cls.toFixed(3)}`, "", true);
+  } finally {
+    await server?.kill();
+    site.dispose();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  main().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}
