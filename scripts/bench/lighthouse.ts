@@ -89,7 +89,9 @@ async function main(): Promise<void> {
     row("first contentful paint", `${s(app.fcp)} vs ${s(page.fcp)}`, "<= 1.8 s", app.fcp <= 1800);
     row("largest contentful paint", `${s(app.lcp)} vs ${s(page.lcp)}`, "<= 2.5 s", app.lcp <= 2500);
     row("total blocking time", `${ms(app.tbt)} vs ${ms(page.tbt)}`, "<= 200 ms", app.tbt <= 200);
-    row("cumulative layout shift", `${app.cls.toFixed(3)} vs ${page.cls.toFixed(3)}`, "", true);
+    // the page's own shell hands over to the app: nothing may move
+    const cls = app.cls.toFixed(3);
+    row("cumulative layout shift", `${cls} vs ${page.cls.toFixed(3)}`, "0", cls === "0.000");
   } finally {
     await server?.kill();
     site.dispose();
