@@ -8,7 +8,6 @@ import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
-import Tooltip from "@mui/material/Tooltip";
 import {
   type ComponentType,
   type CSSProperties,
@@ -23,6 +22,7 @@ import { type SonidosBloc, StateFile } from "../../blocs/sonidos_bloc.ts";
 import { downloadFlag } from "../../blocs/utils/download_flag.ts";
 import type { Sonido } from "../../models/sonido.ts";
 import { primaryColor } from "../theme.ts";
+import { LazyTooltip } from "./lazy_tooltip.tsx";
 import { type MessageBars, useMessageBars } from "./message_bar.tsx";
 
 export const FAVORITE_COLOR = "#FF5252";
@@ -91,11 +91,11 @@ export function createButton({
 }: CreateButtonOptions): ReactNode {
   return (
     <div className="sonido-button">
-      <Tooltip title={tooltip}>
+      <LazyTooltip title={tooltip}>
         <IconButton onClick={onPressed} sx={{ borderRadius: "24px", color }}>
           <Icon />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
     </div>
   );
 }
