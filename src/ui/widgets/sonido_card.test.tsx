@@ -154,11 +154,12 @@ describe("favourite", () => {
         <SonidoCard sonido={s} bloc={bloc} />
       </Frame>,
     );
-    const heart = () => button("Favorito").getAttribute("class");
-    const grey = heart();
+    const heart = () => getComputedStyle(button("Favorito")).color;
+    const grey = "rgba(158, 158, 158, 0.7)";
+    expect(heart()).toBe(grey);
     fireEvent.click(button("Favorito"));
     await waitFor(() => expect(s.favorito).toBe(true));
-    await waitFor(() => expect(heart()).not.toBe(grey));
+    await waitFor(() => expect(heart()).toBe("rgb(255, 82, 82)"));
     fireEvent.click(button("Favorito"));
     await waitFor(() => expect(s.favorito).toBe(false));
     await waitFor(() => expect(heart()).toBe(grey));

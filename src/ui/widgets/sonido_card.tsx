@@ -12,6 +12,7 @@ import {
   type ComponentType,
   type CSSProperties,
   type ReactNode,
+  useDeferredValue,
   useEffect,
   useReducer,
   useRef,
@@ -53,8 +54,9 @@ export interface CreateButtonOptions {
 const CARD_CSS = `
 .sonido-picture{position:absolute;inset:0;background-color:${GREY_70};display:block}
 .sonido-title{position:absolute;left:0;right:0;bottom:0;padding:4px;background-color:rgba(0, 0, 0, 0.54);color:#FFFFFF;text-align:center;font-size:0.8125rem;line-height:1.3}
-.sonido-buttons{display:flex;align-items:center}
+.sonido-buttons{display:flex;align-items:center;min-height:40px}
 .sonido-button{flex:1;display:flex;justify-content:center;min-width:0}
+.sonido-button>button{border-radius:24px}
 `;
 const CARD_CSS_ID = "sonido-card-styles";
 // the toolkit's own parts take their few fixed styles inline, which costs nothing per build
@@ -92,7 +94,7 @@ export function createButton({
   return (
     <div className="sonido-button">
       <LazyTooltip title={tooltip}>
-        <IconButton onClick={onPressed} sx={{ borderRadius: "24px", color }}>
+        <IconButton onClick={onPressed} style={{ color }}>
           <Icon />
         </IconButton>
       </LazyTooltip>
@@ -118,6 +120,10 @@ function SonidoCardView(props: SonidoCardProps) {
     };
   }, []);
   const bars = useMessageBars();
+  // the buttons come in a render of their own, after the picture and title: a page of
+  // cards arriving at once is then built in slices the page can answer between (the row
+  // keeps its height meanwhile, so nothing moves)
+  const withButtons = useDeferredValue(true, false);
   const { sonido } = props;
 
   // Handlers run on after the card is gone; only their rebuilds and messages are dropped.
@@ -171,23 +177,27 @@ function SonidoCardView(props: SonidoCardProps) {
         )}
       </ButtonBase>
       <div className="sonido-buttons">
-        {createButton({
-          iconData: FavoriteIcon,
-          tooltip: "Favorito",
-          color: sonido.favorito ? FAVORITE_COLOR : undefined,
-          onPressed: () => void onFavorite(),
-        })}
-        {createButton({
-          iconData: NotificationsIcon,
-          tooltip: "Tono",
-          onPressed: () => void onRingtone(),
-        })}
-        {createButton({ iconData: ShareIcon, tooltip: "Compartir", onPressed: onShare })}
-        {createButton({
-          iconData: FileDownloadIcon,
-          tooltip: "Descargar",
-          onPressed: () => void onDownload(),
-        })}
+        {withButtons && (
+          <>
+            {createButton({
+              iconData: FavoriteIcon,
+              tooltip: "Favorito",
+              color: sonido.favorito ? FAVORITE_COLOR : undefined,
+              onPressed: () => void onFavorite(),
+            })}
+            {createButton({
+              iconData: NotificationsIcon,
+              tooltip: "Tono",
+              onPressed: () => void onRingtone(),
+            })}
+            {createButton({ iconData: ShareIcon, tooltip: "Compartir", onPressed: onShare })}
+            {createButton({
+              iconData: FileDownloadIcon,
+              tooltip: "Descargar",
+              onPressed: () => void onDownload(),
+            })}
+          </>
+        )}
       </div>
     </Card>
   );
