@@ -92,12 +92,12 @@ describe("the first frame", () => {
         }).observe({ type: "layout-shift", buffered: true });
       });
       const page = await context.newPage();
-      // the shell is there before the bundle has run: its script is held back until seen
+      // the shell is there before the app's code has run: its scripts are held back until seen
       let release = () => {};
       const held = new Promise<void>((r) => {
         release = r;
       });
-      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await page.route(/\/assets\/[\w-]+\.js$/, async (route) => {
         await held;
         await route.continue();
       });
@@ -114,6 +114,23 @@ describe("the first frame", () => {
         () => (window as unknown as { __shifts: number[] }).__shifts,
       );
       expect(shifts).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a page opened hidden, which draws no frames, starts the app all the same", async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    try {
+      await context.addInitScript(() => {
+        Object.defineProperty(document, "visibilityState", { get: () => "hidden" });
+        Object.defineProperty(document, "hidden", { get: () => true });
+        window.requestAnimationFrame = () => 0;
+      });
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await page.locator(".page header h1", { hasText: "Jolgorix" }).waitFor();
+      expect(await page.locator("#shell").count()).toBe(0);
     } finally {
       await context.close();
     }

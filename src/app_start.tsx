@@ -1,3 +1,4 @@
+// The app proper: started by main.tsx once the page has drawn its shell.
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
