@@ -115,10 +115,14 @@ const medianStart = (xs: Start[]): Start => ({
 });
 
 /** Median cold (fresh profile: empty store and cache) and warm (reload) times to 20 cards. */
-async function starts(browser: Browser, url: string): Promise<{ cold: Start; warm: Start }> {
+export async function starts(
+  browser: Browser,
+  url: string,
+  runs = RUNS,
+): Promise<{ cold: Start; warm: Start }> {
   const cold: Start[] = [];
   const warm: Start[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: START_VIEWPORT });
     await context.addInitScript(markListShown);
     const page = await context.newPage();

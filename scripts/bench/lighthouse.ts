@@ -57,10 +57,10 @@ async function audit(url: string): Promise<LighthouseFigures> {
 }
 
 /** The median of `RUNS` runs, figure by figure. */
-export async function lighthouseFigures(url: string): Promise<LighthouseFigures> {
-  const runs: LighthouseFigures[] = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await audit(url));
-  const of = (k: keyof LighthouseFigures) => median(runs.map((r) => r[k]));
+export async function lighthouseFigures(url: string, runs = RUNS): Promise<LighthouseFigures> {
+  const figures: LighthouseFigures[] = [];
+  for (let i = 0; i < runs; i++) figures.push(await audit(url));
+  const of = (k: keyof LighthouseFigures) => median(figures.map((r) => r[k]));
   return {
     performance: of("performance"),
     fcp: of("fcp"),
