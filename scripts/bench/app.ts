@@ -291,7 +291,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+/** Runs a benchmark's `main` when its file is the script started, exiting with its outcome. */
+export function runWhenStarted(moduleUrl: string, main: () => Promise<void>): void {
+  if (!process.argv[1] || fileURLToPath(moduleUrl) !== process.argv[1]) return;
   main().then(
     () => process.exit(0),
     (err) => {
@@ -300,3 +302,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     },
   );
 }
+
+runWhenStarted(import.meta.url, main);

@@ -2,12 +2,11 @@
 // built app and the static page of the same 20 pictures, on the Chromium the tests use.
 // `npx tsx scripts/bench/lighthouse.ts` (also part of `npm run bench`). Prints figures only.
 
-import { fileURLToPath } from "node:url";
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromiumPath } from "../../e2e/support/browser.ts";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
-import { buildBenchSite, header, ms, row } from "./app.ts";
+import { buildBenchSite, header, ms, row, runWhenStarted } from "./app.ts";
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 
@@ -98,12 +97,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+runWhenStarted(import.meta.url, main);
