@@ -67,7 +67,13 @@ function preloadDeferredApp(): Plugin {
         return [...files].map((file) => ({
           tag: "link",
           injectTo: "head" as const,
-          attrs: { rel: "modulepreload", crossorigin: true, href: base + file },
+          // not needed for the first paint: it must not hold up the shell's resources
+          attrs: {
+            rel: "modulepreload",
+            crossorigin: true,
+            fetchpriority: "low",
+            href: base + file,
+          },
         }));
       },
     },
