@@ -1,4 +1,3 @@
-import { enUS } from "@mui/material/locale";
 import { createTheme } from "@mui/material/styles";
 
 export const primaryColor = "#CC0B5A";
@@ -8,23 +7,20 @@ export const focusColor = "#FFFFFF";
 
 /**
  * The default light theme with the app's primary colour and input hints. The toolkit's own
- * texts (tooltips, labels of its controls) stay in English, en-US; the app's texts are Spanish.
- * Made once: building a theme is one of the start's larger costs.
+ * texts (tooltips, labels of its controls) stay in its default English, en-US; the app's
+ * texts are Spanish. Made once: building a theme is one of the start's larger costs.
  */
-export const theme = createTheme(
-  {
-    palette: {
-      primary: { main: primaryColor, contrastText: "#FFFFFF" },
-    },
-    components: {
-      // app bars in the primary colour; titles and icons take its white contrast text
-      MuiAppBar: { defaultProps: { color: "primary" } },
-      MuiInputBase: {
-        styleOverrides: {
-          input: { "&::placeholder": { color: hintColor, opacity: 1 } },
-        },
+export const theme = createTheme({
+  palette: {
+    primary: { main: primaryColor, contrastText: "#FFFFFF" },
+  },
+  components: {
+    // app bars in the primary colour; titles and icons take its white contrast text
+    MuiAppBar: { defaultProps: { color: "primary" } },
+    MuiInputBase: {
+      styleOverrides: {
+        input: { "&::placeholder": { color: hintColor, opacity: 1 } },
       },
     },
   },
-  enUS,
-);
+});
