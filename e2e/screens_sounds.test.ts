@@ -198,11 +198,14 @@ describe("playback", () => {
       const first = h.bloc._sonidosModel.sonidos[0];
       Object.defineProperty(first, "sonido", { value: "/media/sounds/missing.mp3" });
     });
+    // the mark is off before the tap too: wait for the failed answer, then for the mark to go
+    const refused = page.waitForResponse((r) => r.url().endsWith("/missing.mp3"));
     await page.getByRole("button", { name: FIRST_TITLE, exact: true }).click();
+    expect((await refused).status()).toBe(404);
     await expect
       .poll(() => inPage(page, (h) => h.bloc._sonidosModel.sonidos[0].cargando))
       .toBe(false);
-    expect(await card(page, FIRST_TITLE).getByRole("progressbar").count()).toBe(0);
+    await expect.poll(() => card(page, FIRST_TITLE).getByRole("progressbar").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Detener sonido" }).count()).toBe(0);
   });
 });
