@@ -39,11 +39,53 @@ function earlyDatabaseWorker(): Plugin {
   };
 }
 
+/**
+ * The entry waits for the page's first frame before it imports the app (main.tsx); the app's
+ * code is fetched from the head meanwhile, so the wait costs no download time.
+ */
+function preloadDeferredApp(): Plugin {
+  let base = "/";
+  return {
+    name: "preload-deferred-app",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const bundle = ctx.bundle ?? {};
+        const entry = ctx.chunk;
+        if (!entry) return [];
+        const files = new Set<string>();
+        const add = (file: string) => {
+          const chunk = bundle[file];
+          if (files.has(file) || file === entry.fileName || chunk?.type !== "chunk") return;
+          files.add(file);
+          chunk.imports.forEach(add);
+        };
+        entry.dynamicImports.forEach(add);
+        return [...files].map((file) => ({
+          tag: "link",
+          injectTo: "head" as const,
+          // not needed for the first paint: it must not hold up the shell's resources
+          attrs: {
+            rel: "modulepreload",
+            crossorigin: true,
+            fetchpriority: "low",
+            href: base + file,
+          },
+        }));
+      },
+    },
+  };
+}
+
 // Where `npm run dev` finds the catalogue server; the built app talks to its own origin.
 const catalogueTarget = process.env.CATALOGUE_DEV_TARGET ?? "http://127.0.0.1:5984";
 
 export default defineConfig({
-  plugins: [react(), earlyDatabaseWorker(), ...appDelivery()],
+  plugins: [react(), earlyDatabaseWorker(), preloadDeferredApp(), ...appDelivery()],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   // the SQLite engine (wasm) is large but loads in its worker; the start-up bundle is held

@@ -198,9 +198,12 @@ describe("playback", () => {
       const first = h.list.sonidos[0];
       Object.defineProperty(first, "sonido", { value: "/media/sounds/missing.mp3" });
     });
+    // the mark is off before the tap too: wait for the failed answer, then for the mark to go
+    const refused = page.waitForResponse((r) => r.url().endsWith("/missing.mp3"));
     await page.getByRole("button", { name: FIRST_TITLE, exact: true }).click();
+    expect((await refused).status()).toBe(404);
     await expect.poll(() => inPage(page, (h) => h.list.sonidos[0].cargando)).toBe(false);
-    expect(await card(page, FIRST_TITLE).getByRole("progressbar").count()).toBe(0);
+    await expect.poll(() => card(page, FIRST_TITLE).getByRole("progressbar").count()).toBe(0);
     expect(await page.getByRole("button", { name: "Detener sonido" }).count()).toBe(0);
   });
 });
@@ -316,5 +319,42 @@ describe("favourites", () => {
     await card(page, SECOND_TITLE).getByRole("button", { name: "Favorito" }).click();
     await page.getByText("Tienes que agregar favoritos a la lista").waitFor();
     expect(open!.logs).toContain("--------DISPOSE");
+  });
+});
+
+describe("the buttons' tooltips", () => {
+  it("open on hover, on keyboard focus and on a long touch; a first tap on a button still presses it", async () => {
+    const page = await mountSonidos();
+    const tip = page.getByRole("tooltip");
+    const first = card(page, FIRST_TITLE);
+    await first.getByRole("button", { name: "Tono" }).hover();
+    await expect.poll(() => tip.textContent()).toBe("Tono");
+    await page.mouse.move(0, 0);
+    await tip.waitFor({ state: "detached" });
+
+    // from the picture, the keyboard's next stop is the heart
+    await first.getByRole("button", { name: FIRST_TITLE, exact: true }).focus();
+    await page.keyboard.press("Tab");
+    await expect.poll(() => tip.textContent()).toBe("Favorito");
+    await page.keyboard.press("Escape");
+    await tip.waitFor({ state: "detached" });
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+    const touch = async (name: string, holdMs: number) => {
+      const box = await card(page, SECOND_TITLE).getByRole("button", { name }).boundingBox();
+      const at = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+      if (holdMs) await tip.filter({ hasText: name }).waitFor({ timeout: holdMs });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    };
+    await touch("Compartir", 5_000);
+    await tip.waitFor({ state: "detached" });
+
+    const heart = card(page, SECOND_TITLE).getByRole("button", { name: "Favorito" });
+    await touch("Favorito", 0);
+    await expect
+      .poll(() => heart.evaluate((el) => getComputedStyle(el).color))
+      .toBe("rgb(255, 82, 82)");
   });
 });

@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 const benches = [
   "scripts/bench/store.ts",
   "scripts/bench/app.ts",
+  "scripts/bench/lighthouse.ts",
   "scripts/bench/tabs.ts",
   "scripts/bench/server.ts",
 ];

@@ -1,7 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
-import { enUS } from "@mui/material/locale";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
 import { installBackButton } from "./platform/back_button.ts";
 import { FileManagerHost } from "./platform/file_manager_view.tsx";
@@ -9,15 +8,11 @@ import { NavigatorHost } from "./ui/navigation.tsx";
 import { MainScreen } from "./ui/screens/main_screen.tsx";
 import { theme } from "./ui/theme.ts";
 
-// MUI's own texts (tooltips, labels of its controls) stay in English, en-US;
-// the app's texts are Spanish.
-const appTheme = createTheme(theme, enUS);
-
 /** The app shell: the theme, the page stack with the main screen as its home. */
 export function App() {
   useEffect(() => installBackButton(), []);
   return (
-    <ThemeProvider theme={appTheme}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       {/* a swipe from the edge opens the drawer; it must not page the browser's history */}
       <GlobalStyles styles={{ "html, body": { overscrollBehavior: "none" } }} />

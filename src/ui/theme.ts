@@ -5,7 +5,11 @@ export const primaryColor = "#CC0B5A";
 export const hintColor = "rgba(255, 255, 255, 0.6)";
 export const focusColor = "#FFFFFF";
 
-/** The default light theme with the app's primary colour and input hints. */
+/**
+ * The default light theme with the app's primary colour and input hints. The toolkit's own
+ * texts (tooltips, labels of its controls) stay in its default English, en-US; the app's
+ * texts are Spanish. Made once: building a theme is one of the start's larger costs.
+ */
 export const theme = createTheme({
   palette: {
     primary: { main: primaryColor, contrastText: "#FFFFFF" },

@@ -161,8 +161,8 @@ describe("favourite", () => {
       </Frame>,
     );
     const heart = () => getComputedStyle(button("Favorito")).color;
-    const grey = heart();
-    expect(grey).not.toBe(RED);
+    const grey = "rgba(158, 158, 158, 0.7)";
+    expect(heart()).toBe(grey);
     fireEvent.click(button("Favorito"));
     await waitFor(() => expect(s.favorito).toBe(true));
     await waitFor(() => expect(heart()).toBe(RED));

@@ -8,11 +8,11 @@ import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import type { SvgIconProps } from "@mui/material/SvgIcon";
-import Tooltip from "@mui/material/Tooltip";
 import {
   type ComponentType,
   type CSSProperties,
   type ReactNode,
+  useDeferredValue,
   useEffect,
   useReducer,
   useRef,
@@ -23,6 +23,7 @@ import { type SonidosBloc, StateFile } from "../../blocs/sonidos_bloc.ts";
 import { downloadFlag } from "../../blocs/utils/download_flag.ts";
 import type { Sonido } from "../../models/sonido.ts";
 import { primaryColor } from "../theme.ts";
+import { LazyTooltip } from "./lazy_tooltip.tsx";
 import { type MessageBars, useMessageBars } from "./message_bar.tsx";
 
 export const FAVORITE_COLOR = "#FF5252";
@@ -53,8 +54,9 @@ export interface CreateButtonOptions {
 const CARD_CSS = `
 .sonido-picture{position:absolute;inset:0;background-color:${GREY_70};display:block}
 .sonido-title{position:absolute;left:0;right:0;bottom:0;padding:4px;background-color:rgba(0, 0, 0, 0.54);color:#FFFFFF;text-align:center;font-size:0.8125rem;line-height:1.3}
-.sonido-buttons{display:flex;align-items:center}
+.sonido-buttons{display:flex;align-items:center;min-height:40px}
 .sonido-button{flex:1;display:flex;justify-content:center;min-width:0}
+.sonido-button>button{border-radius:24px}
 `;
 const CARD_CSS_ID = "sonido-card-styles";
 // the toolkit's own parts take their few fixed styles inline, which costs nothing per build
@@ -91,11 +93,11 @@ export function createButton({
 }: CreateButtonOptions): ReactNode {
   return (
     <div className="sonido-button">
-      <Tooltip title={tooltip}>
-        <IconButton onClick={onPressed} sx={{ borderRadius: "24px", color }}>
+      <LazyTooltip title={tooltip}>
+        <IconButton onClick={onPressed} style={{ color }}>
           <Icon />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
     </div>
   );
 }
@@ -118,6 +120,10 @@ function SonidoCardView(props: SonidoCardProps) {
     };
   }, []);
   const bars = useMessageBars();
+  // the buttons come in a render of their own, after the picture and title: a page of
+  // cards arriving at once is then built in slices the page can answer between (the row
+  // keeps its height meanwhile, so nothing moves)
+  const withButtons = useDeferredValue(true, false);
   const { sonido } = props;
 
   // Handlers run on after the card is gone; only their rebuilds and messages are dropped.
@@ -172,23 +178,27 @@ function SonidoCardView(props: SonidoCardProps) {
         )}
       </ButtonBase>
       <div className="sonido-buttons">
-        {createButton({
-          iconData: FavoriteIcon,
-          tooltip: "Favorito",
-          color: sonido.favorito ? FAVORITE_COLOR : undefined,
-          onPressed: () => void onFavorite(),
-        })}
-        {createButton({
-          iconData: NotificationsIcon,
-          tooltip: "Tono",
-          onPressed: () => void onRingtone(),
-        })}
-        {createButton({ iconData: ShareIcon, tooltip: "Compartir", onPressed: onShare })}
-        {createButton({
-          iconData: FileDownloadIcon,
-          tooltip: "Descargar",
-          onPressed: () => void onDownload(),
-        })}
+        {withButtons && (
+          <>
+            {createButton({
+              iconData: FavoriteIcon,
+              tooltip: "Favorito",
+              color: sonido.favorito ? FAVORITE_COLOR : undefined,
+              onPressed: () => void onFavorite(),
+            })}
+            {createButton({
+              iconData: NotificationsIcon,
+              tooltip: "Tono",
+              onPressed: () => void onRingtone(),
+            })}
+            {createButton({ iconData: ShareIcon, tooltip: "Compartir", onPressed: onShare })}
+            {createButton({
+              iconData: FileDownloadIcon,
+              tooltip: "Descargar",
+              onPressed: () => void onDownload(),
+            })}
+          </>
+        )}
       </div>
     </Card>
   );
