@@ -6,11 +6,11 @@ import type { Database } from "@sqlite.org/sqlite-wasm";
 import { startCatalogueServer } from "../../server/app.ts";
 import { CREATE_TABLE, SonidosDatabase } from "../../src/databases/sonidos_database.ts";
 import { Sonido } from "../../src/models/sonido.ts";
-import { configureCatalogueAddress } from "../../src/platform/catalogue_address.ts";
-import { removeDiacritics } from "../../src/platform/diacritics.ts";
-import { resetDatabaseForTests } from "../../src/platform/sqlite.ts";
-import { loadSqlite } from "../../src/platform/sqlite_engine.ts";
-import { Timestamp } from "../../src/platform/timestamp.ts";
+import { configureCatalogueAddress } from "../../src/platform/catalogue/catalogue_address.ts";
+import { Timestamp } from "../../src/platform/catalogue/timestamp.ts";
+import { removeDiacritics } from "../../src/platform/shared/diacritics.ts";
+import { resetDatabaseForTests } from "../../src/platform/storage/sqlite.ts";
+import { loadSqlite } from "../../src/platform/storage/sqlite_engine.ts";
 import { SonidosRepository } from "../../src/resources/sonidos_repository.ts";
 
 const COUNT = 10_000;

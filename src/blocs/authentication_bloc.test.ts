@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
-import type { AuthUser } from "../platform/auth_client.ts";
-import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
+import { configureCatalogueAddress } from "../platform/catalogue/catalogue_address.ts";
+import type { AuthUser } from "../platform/sign_in/auth_client.ts";
 import { AuthenticationRepository } from "../resources/authentication_repository.ts";
 import { AuthenticationBloc } from "./authentication_bloc.ts";
 import { flush } from "./testing/doubles.ts";

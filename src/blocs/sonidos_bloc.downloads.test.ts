@@ -5,10 +5,14 @@ import {
   appChannel,
   MethodChannel,
   PlatformException,
-} from "../platform/app_channel.ts";
-import { DownloadTaskStatus } from "../platform/download_service.ts";
-import { PermissionStatus } from "../platform/permissions.ts";
-import { DOWNLOADER_PORT_NAME, IsolateNameServer, ReceivePort } from "../platform/port_registry.ts";
+} from "../platform/device/app_channel.ts";
+import { DownloadTaskStatus } from "../platform/downloads/download_service.ts";
+import { PermissionStatus } from "../platform/downloads/permissions.ts";
+import {
+  DOWNLOADER_PORT_NAME,
+  IsolateNameServer,
+  ReceivePort,
+} from "../platform/downloads/port_registry.ts";
 import { SonidosBloc, StateFile } from "./sonidos_bloc.ts";
 import {
   FakeAudioPlayer,

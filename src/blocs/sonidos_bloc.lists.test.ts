@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, type SeedDoc, startCatalogueServer } from "../../server/app.ts";
 import { doc, docs, newestFirst } from "../databases/catalogue_fixture.ts";
-import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
-import { SocketException } from "../platform/socket_error.ts";
-import { resetDatabaseForTests } from "../platform/sqlite.ts";
+import { configureCatalogueAddress } from "../platform/catalogue/catalogue_address.ts";
+import { SocketException } from "../platform/shared/socket_error.ts";
+import { resetDatabaseForTests } from "../platform/storage/sqlite.ts";
 import { SonidosRepository } from "../resources/sonidos_repository.ts";
 import { SonidosBloc } from "./sonidos_bloc.ts";
 import { type Deferred, deferred, FakeAudioPlayer, flush } from "./testing/doubles.ts";

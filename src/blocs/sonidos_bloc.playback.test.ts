@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Sonido } from "../models/sonido.ts";
-import { PlayerState } from "../platform/audio_player.ts";
+import { PlayerState } from "../platform/media/audio_player.ts";
 import { SonidosBloc } from "./sonidos_bloc.ts";
 import { FakeAudioPlayer, flush } from "./testing/doubles.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Sonido } from "../models/sonido.ts";
-import { resetDatabaseForTests } from "../platform/sqlite.ts";
-import { Timestamp } from "../platform/timestamp.ts";
+import { Timestamp } from "../platform/catalogue/timestamp.ts";
+import { resetDatabaseForTests } from "../platform/storage/sqlite.ts";
 import { CREATE_TABLE, SonidosDatabase } from "./sonidos_database.ts";
 
 const BASE = 1_600_000_000_000_000;

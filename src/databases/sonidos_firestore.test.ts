@@ -2,9 +2,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SeedDoc } from "../../server/app.ts";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
 import { DateTime } from "../models/date_time.ts";
-import { CouchDocumentDatabase, DocumentDbException } from "../platform/couch_document_db.ts";
-import { SocketException } from "../platform/socket_error.ts";
-import { Timestamp } from "../platform/timestamp.ts";
+import {
+  CouchDocumentDatabase,
+  DocumentDbException,
+} from "../platform/catalogue/couch_document_db.ts";
+import { Timestamp } from "../platform/catalogue/timestamp.ts";
+import { SocketException } from "../platform/shared/socket_error.ts";
 import { BASE_SECONDS, doc, docs, newestFirst } from "./catalogue_fixture.ts";
 import { SonidosFirestore } from "./sonidos_firestore.ts";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
-import { defaultAuthClient } from "../platform/auth_client.ts";
-import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
+import { configureCatalogueAddress } from "../platform/catalogue/catalogue_address.ts";
+import { defaultAuthClient } from "../platform/sign_in/auth_client.ts";
 import { AuthenticationRepository } from "./authentication_repository.ts";
 
 let server: CatalogueServer;

@@ -4,9 +4,9 @@ import { doc, docs, newestFirst } from "../databases/catalogue_fixture.ts";
 import { SonidosDatabase } from "../databases/sonidos_database.ts";
 import { SonidosFirestore } from "../databases/sonidos_firestore.ts";
 import { DateTime } from "../models/date_time.ts";
-import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
-import { SocketException } from "../platform/socket_error.ts";
-import { resetDatabaseForTests } from "../platform/sqlite.ts";
+import { configureCatalogueAddress } from "../platform/catalogue/catalogue_address.ts";
+import { SocketException } from "../platform/shared/socket_error.ts";
+import { resetDatabaseForTests } from "../platform/storage/sqlite.ts";
 import { SonidosRepository } from "./sonidos_repository.ts";
 
 const servers: CatalogueServer[] = [];

@@ -4,21 +4,21 @@ import {
   type ChannelArguments,
   type ChannelNativeSide,
   MissingPluginException,
-} from "../../platform/app_channel.ts";
-import { type AudioPlayer, PlayerState } from "../../platform/audio_player.ts";
+} from "../../platform/device/app_channel.ts";
+import type { ShareSheet } from "../../platform/device/share_sheet.ts";
 import type {
   DownloadCallback,
   DownloadService,
   EnqueueRequest,
-} from "../../platform/download_service.ts";
-import type { Directory, DownloadsFolder } from "../../platform/downloads_folder.ts";
+} from "../../platform/downloads/download_service.ts";
+import type { Directory, DownloadsFolder } from "../../platform/downloads/downloads_folder.ts";
 import {
   type Permission,
   type PermissionService,
   PermissionStatus,
-} from "../../platform/permissions.ts";
-import type { ShareSheet } from "../../platform/share_sheet.ts";
-import { StreamController } from "../../platform/stream.ts";
+} from "../../platform/downloads/permissions.ts";
+import { type AudioPlayer, PlayerState } from "../../platform/media/audio_player.ts";
+import { StreamController } from "../../platform/shared/stream.ts";
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -13,9 +13,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
 import { docs } from "../../databases/catalogue_fixture.ts";
-import { appLifecycle } from "../../platform/app_lifecycle.ts";
-import { configureCatalogueAddress } from "../../platform/catalogue_address.ts";
-import { resetDatabaseForTests } from "../../platform/sqlite.ts";
+import { configureCatalogueAddress } from "../../platform/catalogue/catalogue_address.ts";
+import { appLifecycle } from "../../platform/device/app_lifecycle.ts";
+import { resetDatabaseForTests } from "../../platform/storage/sqlite.ts";
 import { NavigatorHost } from "../navigation.tsx";
 import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { SearchScreen } from "./search_screen.tsx";

@@ -14,9 +14,9 @@ import {
 } from "../../blocs/testing/doubles.ts";
 import { downloadFlag } from "../../blocs/utils/download_flag.ts";
 import { Sonido } from "../../models/sonido.ts";
-import { APP_CHANNEL_NAME, MethodChannel } from "../../platform/app_channel.ts";
-import { PermissionStatus } from "../../platform/permissions.ts";
-import { resetDatabaseForTests } from "../../platform/sqlite.ts";
+import { APP_CHANNEL_NAME, MethodChannel } from "../../platform/device/app_channel.ts";
+import { PermissionStatus } from "../../platform/downloads/permissions.ts";
+import { resetDatabaseForTests } from "../../platform/storage/sqlite.ts";
 import { MessageBarFrame } from "./message_bar.tsx";
 import { SonidoCard } from "./sonido_card.tsx";
 

@@ -1,5 +1,5 @@
 // The catalogue server's address, shared by the catalogue reads and the sign-in.
-import { settings } from "./settings.ts";
+import { settings } from "../shared/settings.ts";
 
 let address = settings.catalogueUrl;
 
