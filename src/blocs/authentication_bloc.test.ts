@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
+import { flush } from "../../test_support/doubles.ts";
 import { configureCatalogueAddress } from "../platform/catalogue/catalogue_address.ts";
 import type { AuthUser } from "../platform/sign_in/auth_client.ts";
 import { AuthenticationRepository } from "../resources/authentication_repository.ts";
 import { AuthenticationBloc } from "./authentication_bloc.ts";
-import { flush } from "./testing/doubles.ts";
 
 // the shared client against the real server; nobody is signed in when the file starts
 let server: CatalogueServer;

@@ -1,4 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  FakeAudioPlayer,
+  FakeDownloadService,
+  FakeNativeSide,
+  FakePermissions,
+  FakeShareSheet,
+  MemoryDownloadsFolder,
+} from "../../test_support/doubles.ts";
 import { Sonido } from "../models/sonido.ts";
 import {
   APP_CHANNEL_NAME,
@@ -14,14 +22,6 @@ import {
   ReceivePort,
 } from "../platform/downloads/port_registry.ts";
 import { SonidosBloc, StateFile } from "./sonidos_bloc.ts";
-import {
-  FakeAudioPlayer,
-  FakeDownloadService,
-  FakeNativeSide,
-  FakePermissions,
-  FakeShareSheet,
-  MemoryDownloadsFolder,
-} from "./testing/doubles.ts";
 import { downloadFlag } from "./utils/download_flag.ts";
 
 // what the main screen's callback does on the background side

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, type SeedDoc, startCatalogueServer } from "../../server/app.ts";
-import { doc, docs, newestFirst } from "../databases/catalogue_fixture.ts";
+import { doc, docs, newestFirst } from "../../test_support/catalogue_fixture.ts";
+import { type Deferred, deferred, FakeAudioPlayer, flush } from "../../test_support/doubles.ts";
 import { configureCatalogueAddress } from "../platform/catalogue/catalogue_address.ts";
 import { SocketException } from "../platform/shared/socket_error.ts";
 import { resetDatabaseForTests } from "../platform/storage/sqlite.ts";
 import { SonidosRepository } from "../resources/sonidos_repository.ts";
 import { SonidosBloc } from "./sonidos_bloc.ts";
-import { type Deferred, deferred, FakeAudioPlayer, flush } from "./testing/doubles.ts";
 import type { SonidosModel } from "./utils/sonidos_model.ts";
 
 /** The real repository, recording its calls; a gate holds a call's answer until the test opens it. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, type SeedDoc, startCatalogueServer } from "../../server/app.ts";
-import { doc, docs, newestFirst } from "../databases/catalogue_fixture.ts";
+import { doc, docs, newestFirst } from "../../test_support/catalogue_fixture.ts";
 import { SonidosDatabase } from "../databases/sonidos_database.ts";
 import { SonidosFirestore } from "../databases/sonidos_firestore.ts";
 import { DateTime } from "../models/date_time.ts";

@@ -10,14 +10,17 @@ import {
 } from "@testing-library/react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { docs } from "../../../test_support/catalogue_fixture.ts";
+import {
+  type CatalogueProcess,
+  startCatalogueProcess,
+} from "../../../test_support/catalogue_process.ts";
+import { FakeAudioPlayer } from "../../../test_support/doubles.ts";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
-import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
-import { docs } from "../../databases/catalogue_fixture.ts";
 import { configureCatalogueAddress } from "../../platform/catalogue/catalogue_address.ts";
 import { appLifecycle } from "../../platform/device/app_lifecycle.ts";
 import { resetDatabaseForTests } from "../../platform/storage/sqlite.ts";
 import { NavigatorHost } from "../navigation.tsx";
-import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { SearchScreen } from "./search_screen.tsx";
 
 // pages come from the real catalogue server and store: on a busy machine one can take longer

@@ -11,14 +11,17 @@ import {
 import { StrictMode } from "react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { docs } from "../../../test_support/catalogue_fixture.ts";
+import {
+  type CatalogueProcess,
+  startCatalogueProcess,
+} from "../../../test_support/catalogue_process.ts";
+import { FakeAudioPlayer } from "../../../test_support/doubles.ts";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
-import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
 import type { SonidosModel } from "../../blocs/utils/sonidos_model.ts";
-import { docs } from "../../databases/catalogue_fixture.ts";
 import { configureCatalogueAddress } from "../../platform/catalogue/catalogue_address.ts";
 import { appLifecycle } from "../../platform/device/app_lifecycle.ts";
 import { resetDatabaseForTests } from "../../platform/storage/sqlite.ts";
-import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { shouldLoadMore } from "../widgets/list_sonidos.tsx";
 import { PageRetry, SonidosScreen } from "./sonidos_screen.tsx";
 

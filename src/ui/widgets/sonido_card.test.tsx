@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SonidosBloc, StateFile } from "../../blocs/sonidos_bloc.ts";
 import {
   type Deferred,
   deferred,
@@ -11,7 +10,8 @@ import {
   FakePermissions,
   FakeShareSheet,
   MemoryDownloadsFolder,
-} from "../../blocs/testing/doubles.ts";
+} from "../../../test_support/doubles.ts";
+import { SonidosBloc, StateFile } from "../../blocs/sonidos_bloc.ts";
 import { downloadFlag } from "../../blocs/utils/download_flag.ts";
 import { Sonido } from "../../models/sonido.ts";
 import { APP_CHANNEL_NAME, MethodChannel } from "../../platform/device/app_channel.ts";

@@ -4,21 +4,21 @@ import {
   type ChannelArguments,
   type ChannelNativeSide,
   MissingPluginException,
-} from "../../platform/device/app_channel.ts";
-import type { ShareSheet } from "../../platform/device/share_sheet.ts";
+} from "../src/platform/device/app_channel.ts";
+import type { ShareSheet } from "../src/platform/device/share_sheet.ts";
 import type {
   DownloadCallback,
   DownloadService,
   EnqueueRequest,
-} from "../../platform/downloads/download_service.ts";
-import type { Directory, DownloadsFolder } from "../../platform/downloads/downloads_folder.ts";
+} from "../src/platform/downloads/download_service.ts";
+import type { Directory, DownloadsFolder } from "../src/platform/downloads/downloads_folder.ts";
 import {
   type Permission,
   type PermissionService,
   PermissionStatus,
-} from "../../platform/downloads/permissions.ts";
-import { type AudioPlayer, PlayerState } from "../../platform/media/audio_player.ts";
-import { StreamController } from "../../platform/shared/stream.ts";
+} from "../src/platform/downloads/permissions.ts";
+import { type AudioPlayer, PlayerState } from "../src/platform/media/audio_player.ts";
+import { StreamController } from "../src/platform/shared/stream.ts";
 
 export interface Deferred<T> {
   promise: Promise<T>;
