@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
+import { setCatalogueServer } from "../../test_support/app_defaults.ts";
 import { flush } from "../../test_support/doubles.ts";
-import { configureCatalogueAddress } from "../platform/catalogue/catalogue_address.ts";
 import type { AuthUser } from "../platform/sign_in/auth_client.ts";
 import { AuthenticationRepository } from "../resources/authentication_repository.ts";
 import { AuthenticationBloc } from "./authentication_bloc.ts";
@@ -10,7 +10,7 @@ import { AuthenticationBloc } from "./authentication_bloc.ts";
 let server: CatalogueServer;
 beforeAll(async () => {
   server = await startCatalogueServer({ port: 0, seedDocs: [], seedFile: false });
-  configureCatalogueAddress(server.dbUrl);
+  setCatalogueServer(server.dbUrl);
 });
 afterAll(async () => {
   vi.restoreAllMocks();
