@@ -26,12 +26,12 @@ interface Counts {
 /** Starts the app on a blank page, counting what the main screen's start and end leave. */
 async function startApp(page: Page): Promise<void> {
   await page.goto(`${stack.url}${TEST_PAGE}`);
-  await loadModule(page, "/src/platform/app_lifecycle.ts", "lifecycle");
-  await loadModule(page, "/src/platform/port_registry.ts", "ports");
+  await loadModule(page, "/src/platform/device/app_lifecycle.ts", "lifecycle");
+  await loadModule(page, "/src/platform/downloads/port_registry.ts", "ports");
   await page.evaluate(() => {
     const g = globalThis as unknown as {
-      lifecycle: typeof import("../src/platform/app_lifecycle.ts");
-      ports: typeof import("../src/platform/port_registry.ts");
+      lifecycle: typeof import("../src/platform/device/app_lifecycle.ts");
+      ports: typeof import("../src/platform/downloads/port_registry.ts");
       counts: Counts;
     };
     const observers = new Set<unknown>();

@@ -2,7 +2,7 @@
 // with the app's own toolkit and theme, usable from the keyboard and by a screen reader.
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, it } from "vitest";
-import { soundFileName } from "../src/platform/file_names.ts";
+import { soundFileName } from "../src/platform/downloads/file_names.ts";
 import { openApp, openDrawer } from "./app_harness.ts";
 import { builtAppForFile } from "./fixtures/built_app.ts";
 

@@ -2,7 +2,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settings } from "../src/platform/settings.ts";
+import { settings } from "../src/platform/shared/settings.ts";
 import { type AppPage, card, openApp, openDrawer, PHONE, title } from "./app_harness.ts";
 import { launchBrowser } from "./support/browser.ts";
 import { type Stack, startBuiltStack } from "./support/stack.ts";

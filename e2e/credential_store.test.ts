@@ -4,8 +4,8 @@ import { launchBrowser } from "./support/browser.ts";
 import { loadModule, type Stack, startDevStack, TEST_PAGE } from "./support/stack.ts";
 
 type Mods = {
-  auth: typeof import("../src/platform/auth_client.ts");
-  store: typeof import("../src/platform/credential_store.ts");
+  auth: typeof import("../src/platform/sign_in/auth_client.ts");
+  store: typeof import("../src/platform/sign_in/credential_store.ts");
 };
 type Helpers = { storedEntries(): Promise<unknown[]> };
 
@@ -37,7 +37,7 @@ async function openPage(): Promise<Page> {
     };
   });
   await page.goto(`${stack.url}${TEST_PAGE}`);
-  await loadModule(page, "/src/platform/auth_client.ts", "auth");
+  await loadModule(page, "/src/platform/sign_in/auth_client.ts", "auth");
   return page;
 }
 
@@ -51,7 +51,7 @@ function signIn(page: Page): Promise<string> {
 /** The first event of a new user stream after a reload. */
 async function uidAfterReload(page: Page): Promise<string | null> {
   await page.reload();
-  await loadModule(page, "/src/platform/auth_client.ts", "auth");
+  await loadModule(page, "/src/platform/sign_in/auth_client.ts", "auth");
   return page.evaluate(
     () =>
       new Promise<string | null>((resolve) => {
@@ -107,7 +107,7 @@ it("a second sign-in reuses the stored key and is the one restored after a reloa
 
 it("tries to open its database again after an opening that failed", async () => {
   const page = await openPage();
-  await loadModule(page, "/src/platform/credential_store.ts", "store");
+  await loadModule(page, "/src/platform/sign_in/credential_store.ts", "store");
   const seen = await page.evaluate(async () => {
     const { store } = globalThis as unknown as Mods;
     const idb = (run: () => IDBRequest | IDBOpenDBRequest) =>

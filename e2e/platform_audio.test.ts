@@ -12,7 +12,7 @@ beforeAll(async () => {
   [browser, stack] = await Promise.all([launchBrowser(), startDevStack()]);
   page = await browser.newPage();
   await page.goto(`${stack.url}${TEST_PAGE}`);
-  await loadModule(page, "/src/platform/audio_player.ts", "audio");
+  await loadModule(page, "/src/platform/media/audio_player.ts", "audio");
   await loadModule(page, "/src/blocs/sonidos_bloc.ts", "blocs");
   await loadModule(page, "/src/models/sonido.ts", "models");
 });

@@ -22,8 +22,8 @@ beforeEach(async () => {
   context = await browser.newContext({ acceptDownloads: true });
   page = await context.newPage();
   await page.goto(`${stack.url}${TEST_PAGE}`);
-  await loadModule(page, "/src/platform/app_channel.ts", "channel");
-  await loadModule(page, "/src/platform/share_sheet.ts", "share");
+  await loadModule(page, "/src/platform/device/app_channel.ts", "channel");
+  await loadModule(page, "/src/platform/device/share_sheet.ts", "share");
   await page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle("Download", { create: true });
@@ -65,7 +65,7 @@ describe("the share sheet", () => {
   });
 
   it("hands a file over once when its own download has just handed it over, and every other share itself", async () => {
-    await loadModule(page, "/src/platform/downloads_folder.ts", "folder");
+    await loadModule(page, "/src/platform/downloads/downloads_folder.ts", "folder");
     const handed = await page.evaluate(async () => {
       const links: string[] = [];
       document.addEventListener(

@@ -57,7 +57,7 @@ beforeEach(async () => {
   await page.goto(`${stack.url}${TEST_PAGE}`);
   await loadModule(page, "/src/blocs/sonidos_bloc.ts", "blocs");
   await loadModule(page, "/src/blocs/utils/download_flag.ts", "flag");
-  await loadModule(page, "/src/platform/port_registry.ts", "ports");
+  await loadModule(page, "/src/platform/downloads/port_registry.ts", "ports");
   await loadModule(page, "/src/models/sonido.ts", "models");
   await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page
@@ -159,8 +159,8 @@ describe("downloads in the browser", () => {
   });
 
   it("that stall fail once nothing came for a while, leave no file and let the next download start", async () => {
-    await loadModule(page, "/src/platform/download_service.ts", "service");
-    await loadModule(page, "/src/platform/downloads_folder.ts", "folder");
+    await loadModule(page, "/src/platform/downloads/download_service.ts", "service");
+    await loadModule(page, "/src/platform/downloads/downloads_folder.ts", "folder");
     const result = await page.evaluate(
       async ([stall, sound]) => {
         // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page
@@ -262,7 +262,7 @@ describe("downloads in the browser", () => {
       await g.flagCleared();
     }, SOUND);
     await page.reload();
-    await loadModule(page, "/src/platform/downloads_folder.ts", "folder");
+    await loadModule(page, "/src/platform/downloads/downloads_folder.ts", "folder");
     const seen = await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: module loaded into the page
       const { downloadsFolder } = (globalThis as any).folder;
@@ -279,8 +279,8 @@ describe("downloads in the browser", () => {
   });
 
   it("end as failed when the worker cannot run, so the flag does not stay set", async () => {
-    await loadModule(page, "/src/platform/download_service.ts", "service");
-    await loadModule(page, "/src/platform/downloads_folder.ts", "folder");
+    await loadModule(page, "/src/platform/downloads/download_service.ts", "service");
+    await loadModule(page, "/src/platform/downloads/downloads_folder.ts", "folder");
     const reports = await page.evaluate(async () => {
       // biome-ignore lint/suspicious/noExplicitAny: modules loaded into the page
       const g = globalThis as any;

@@ -2,7 +2,7 @@ import { readdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_MEDIA } from "../server/app.ts";
-import { doc } from "../src/databases/catalogue_fixture.ts";
+import { doc } from "../test_support/catalogue_fixture.ts";
 import {
   type CountingProxy,
   type HarnessPage,

@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type * as TimestampModule from "../src/platform/timestamp.ts";
+import type * as TimestampModule from "../src/platform/catalogue/timestamp.ts";
 import { launchBrowser } from "./support/browser.ts";
 import {
   loadModule,
@@ -104,7 +104,7 @@ describe("dev stack", () => {
   it("lets a blank page import one source module", async () => {
     const page = await browser.newPage();
     await page.goto(`${stack.url}${TEST_PAGE}`);
-    await loadModule(page, "/src/platform/timestamp.ts", "ts");
+    await loadModule(page, "/src/platform/catalogue/timestamp.ts", "ts");
     const micros = await page.evaluate((date) => {
       const { Timestamp } = (globalThis as unknown as { ts: typeof TimestampModule }).ts;
       return Timestamp.parse(date).toMicroseconds();

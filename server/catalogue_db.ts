@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import type { PouchDatabase, PouchDoc } from "pouchdb-core";
-import { Timestamp } from "../src/platform/timestamp.ts";
+import { Timestamp } from "../src/platform/catalogue/timestamp.ts";
 
 export interface SeedDoc {
   id: string;

@@ -3,9 +3,9 @@ import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app.tsx";
 import { prepareSonidosDatabase } from "./databases/sonidos_database.ts";
-import { warmUpAuthClient } from "./platform/auth_client.ts";
-import { registerAppServiceWorker } from "./platform/service_worker.ts";
-import { warmUpDatabase } from "./platform/sqlite.ts";
+import { registerAppServiceWorker } from "./platform/device/service_worker.ts";
+import { warmUpAuthClient } from "./platform/sign_in/auth_client.ts";
+import { warmUpDatabase } from "./platform/storage/sqlite.ts";
 
 // the database engine loads, the store's file opens and the stored sign-in is read while the app renders
 warmUpDatabase();

@@ -6,12 +6,11 @@ import type { Database } from "@sqlite.org/sqlite-wasm";
 import { startCatalogueServer } from "../../server/app.ts";
 import { CREATE_TABLE, SonidosDatabase } from "../../src/databases/sonidos_database.ts";
 import { Sonido } from "../../src/models/sonido.ts";
-import { configureCatalogueAddress } from "../../src/platform/catalogue_address.ts";
-import { removeDiacritics } from "../../src/platform/diacritics.ts";
-import { resetDatabaseForTests } from "../../src/platform/sqlite.ts";
-import { loadSqlite } from "../../src/platform/sqlite_engine.ts";
-import { Timestamp } from "../../src/platform/timestamp.ts";
+import { Timestamp } from "../../src/platform/catalogue/timestamp.ts";
+import { removeDiacritics } from "../../src/platform/shared/diacritics.ts";
+import { loadSqlite } from "../../src/platform/storage/sqlite_engine.ts";
 import { SonidosRepository } from "../../src/resources/sonidos_repository.ts";
+import { resetDatabase, setCatalogueServer } from "../../test_support/app_defaults.ts";
 
 const COUNT = 10_000;
 const TARGET = 1.2;
@@ -91,7 +90,7 @@ async function main(): Promise<void> {
   const [storeSync, rawSync] = await pair(
     9,
     async () => {
-      await resetDatabaseForTests();
+      await resetDatabase();
       await store.open();
       const start = performance.now();
       await store.agregarSonidos(list);
@@ -109,7 +108,7 @@ async function main(): Promise<void> {
   );
   results.push(["sync 10,000", storeSync, rawSync]);
 
-  await resetDatabaseForTests();
+  await resetDatabase();
   await store.agregarSonidos(list);
   const raw = new sqlite3.oo1.DB(":memory:", "c");
   raw.exec(CREATE_TABLE);
@@ -181,8 +180,8 @@ async function main(): Promise<void> {
       TITLE: `Sonido ${n}`,
     })),
   });
-  configureCatalogueAddress(server.dbUrl);
-  await resetDatabaseForTests();
+  setCatalogueServer(server.dbUrl);
+  await resetDatabase();
   const start = performance.now();
   const repo = new SonidosRepository();
   const listed: Sonido[] = [];
@@ -196,7 +195,7 @@ async function main(): Promise<void> {
   console.log(
     `page ${listed.length} sounds from an empty store through the server: ${paged.toFixed(1)} ms`,
   );
-  await resetDatabaseForTests();
+  await resetDatabase();
   process.exitCode = over ? 1 : 0;
 }
 

@@ -89,12 +89,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  main().then(
-    () => process.exit(0),
-    (err) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+// a script, imported by nothing; a failure ends it with its error and exit code 1
+await main();
+process.exit(0);

@@ -92,7 +92,7 @@ function compressedCopies(): Plugin {
 export function appDelivery(): Plugin[] {
   return [
     ...VitePWA({
-      // registered by the app itself (src/platform/service_worker.ts), only in a build
+      // registered by the app itself (src/platform/device/service_worker.ts), only in a build
       injectRegister: false,
       manifest: false,
       filename: SERVICE_WORKER,

@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { APP_CHANNEL_NAME, MethodChannel, PlatformException } from "../platform/app_channel.ts";
+import { FakeNativeSide } from "../../test_support/doubles.ts";
+import {
+  APP_CHANNEL_NAME,
+  MethodChannel,
+  PlatformException,
+} from "../platform/device/app_channel.ts";
 import { AppBloc } from "./app_bloc.ts";
-import { FakeNativeSide } from "./testing/doubles.ts";
 
 afterEach(() => vi.restoreAllMocks());
 

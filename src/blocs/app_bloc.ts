@@ -1,4 +1,4 @@
-import { appChannel, type MethodChannel } from "../platform/app_channel.ts";
+import { appChannel, type MethodChannel } from "../platform/device/app_channel.ts";
 
 /** App-level actions over the app's method channel; failures are printed, never passed on. */
 export class AppBloc {

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
-import type { AuthUser } from "../platform/auth_client.ts";
-import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
+import { setCatalogueServer } from "../../test_support/app_defaults.ts";
+import { flush } from "../../test_support/doubles.ts";
+import type { AuthUser } from "../platform/sign_in/auth_client.ts";
 import { AuthenticationRepository } from "../resources/authentication_repository.ts";
 import { AuthenticationBloc } from "./authentication_bloc.ts";
-import { flush } from "./testing/doubles.ts";
 
 // the shared client against the real server; nobody is signed in when the file starts
 let server: CatalogueServer;
 beforeAll(async () => {
   server = await startCatalogueServer({ port: 0, seedDocs: [], seedFile: false });
-  configureCatalogueAddress(server.dbUrl);
+  setCatalogueServer(server.dbUrl);
 });
 afterAll(async () => {
   vi.restoreAllMocks();

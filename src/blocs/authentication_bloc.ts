@@ -1,5 +1,5 @@
-import { type AuthUser, defaultAuthClient } from "../platform/auth_client.ts";
-import type { Stream } from "../platform/stream.ts";
+import type { Stream } from "../platform/shared/stream.ts";
+import { type AuthUser, defaultAuthClient } from "../platform/sign_in/auth_client.ts";
 import type { AuthenticationRepository } from "../resources/authentication_repository.ts";
 
 /** The signed-in user as the screens see it: present or not. */

@@ -1,15 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Sonido } from "../models/sonido.ts";
-import {
-  APP_CHANNEL_NAME,
-  appChannel,
-  MethodChannel,
-  PlatformException,
-} from "../platform/app_channel.ts";
-import { DownloadTaskStatus } from "../platform/download_service.ts";
-import { PermissionStatus } from "../platform/permissions.ts";
-import { DOWNLOADER_PORT_NAME, IsolateNameServer, ReceivePort } from "../platform/port_registry.ts";
-import { SonidosBloc, StateFile } from "./sonidos_bloc.ts";
 import {
   FakeAudioPlayer,
   FakeDownloadService,
@@ -17,7 +6,22 @@ import {
   FakePermissions,
   FakeShareSheet,
   MemoryDownloadsFolder,
-} from "./testing/doubles.ts";
+} from "../../test_support/doubles.ts";
+import { Sonido } from "../models/sonido.ts";
+import {
+  APP_CHANNEL_NAME,
+  appChannel,
+  MethodChannel,
+  PlatformException,
+} from "../platform/device/app_channel.ts";
+import { DownloadTaskStatus } from "../platform/downloads/download_service.ts";
+import { PermissionStatus } from "../platform/downloads/permissions.ts";
+import {
+  DOWNLOADER_PORT_NAME,
+  IsolateNameServer,
+  ReceivePort,
+} from "../platform/downloads/port_registry.ts";
+import { SonidosBloc, StateFile } from "./sonidos_bloc.ts";
 import { downloadFlag } from "./utils/download_flag.ts";
 
 // what the main screen's callback does on the background side

@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, type SeedDoc, startCatalogueServer } from "../../server/app.ts";
-import { doc, docs, newestFirst } from "../databases/catalogue_fixture.ts";
-import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
-import { SocketException } from "../platform/socket_error.ts";
-import { resetDatabaseForTests } from "../platform/sqlite.ts";
+import { resetDatabase, setCatalogueServer } from "../../test_support/app_defaults.ts";
+import { doc, docs, newestFirst } from "../../test_support/catalogue_fixture.ts";
+import { type Deferred, deferred, FakeAudioPlayer, flush } from "../../test_support/doubles.ts";
+import { SocketException } from "../platform/shared/socket_error.ts";
 import { SonidosRepository } from "../resources/sonidos_repository.ts";
 import { SonidosBloc } from "./sonidos_bloc.ts";
-import { type Deferred, deferred, FakeAudioPlayer, flush } from "./testing/doubles.ts";
 import type { SonidosModel } from "./utils/sonidos_model.ts";
 
 /** The real repository, recording its calls; a gate holds a call's answer until the test opens it. */
@@ -56,7 +55,7 @@ function record(stream: { listen: SonidosBloc["sonidosStream"]["listen"] }): See
 let server: CatalogueServer;
 async function serve(seedDocs: SeedDoc[]): Promise<void> {
   server = await startCatalogueServer({ port: 0, seedDocs, seedFile: false });
-  configureCatalogueAddress(server.dbUrl);
+  setCatalogueServer(server.dbUrl);
 }
 
 const blocs: SonidosBloc[] = [];
@@ -79,7 +78,7 @@ beforeEach(() => serve(ALL));
 afterEach(async () => {
   for (const b of blocs.splice(0)) b.dispose();
   await server.kill();
-  await resetDatabaseForTests();
+  await resetDatabase();
 });
 
 // the one model a bloc's list stream carries

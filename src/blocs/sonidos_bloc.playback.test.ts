@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { FakeAudioPlayer, flush } from "../../test_support/doubles.ts";
 import { Sonido } from "../models/sonido.ts";
-import { PlayerState } from "../platform/audio_player.ts";
+import { PlayerState } from "../platform/media/audio_player.ts";
 import { SonidosBloc } from "./sonidos_bloc.ts";
-import { FakeAudioPlayer, flush } from "./testing/doubles.ts";
 
 const sonido = (id: string) =>
   Sonido.fromMapDatabase({

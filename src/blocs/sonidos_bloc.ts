@@ -1,28 +1,28 @@
 import type { Sonido } from "../models/sonido.ts";
-import { appChannel, type MethodChannel } from "../platform/app_channel.ts";
-import { type AudioPlayer, HtmlAudioPlayer, PlayerState } from "../platform/audio_player.ts";
+import { appChannel, type MethodChannel } from "../platform/device/app_channel.ts";
+import { type ShareSheet, shareSheet } from "../platform/device/share_sheet.ts";
 import {
   type DownloadCallback,
   type DownloadService,
   DownloadTaskStatus,
   downloadService,
-} from "../platform/download_service.ts";
-import { type DownloadsFolder, downloadsFolder } from "../platform/downloads_folder.ts";
-import { soundFileName, soundFilePath } from "../platform/file_names.ts";
+} from "../platform/downloads/download_service.ts";
+import { type DownloadsFolder, downloadsFolder } from "../platform/downloads/downloads_folder.ts";
+import { soundFileName, soundFilePath } from "../platform/downloads/file_names.ts";
 import {
   Permission,
   type PermissionService,
   PermissionStatus,
   permissionService,
-} from "../platform/permissions.ts";
+} from "../platform/downloads/permissions.ts";
 import {
   DOWNLOADER_PORT_NAME,
   IsolateNameServer,
   type ReceivePort,
-} from "../platform/port_registry.ts";
-import { type ShareSheet, shareSheet } from "../platform/share_sheet.ts";
-import { SocketException } from "../platform/socket_error.ts";
-import { type Stream, StreamController } from "../platform/stream.ts";
+} from "../platform/downloads/port_registry.ts";
+import { type AudioPlayer, HtmlAudioPlayer, PlayerState } from "../platform/media/audio_player.ts";
+import { SocketException } from "../platform/shared/socket_error.ts";
+import { type Stream, StreamController } from "../platform/shared/stream.ts";
 import { SonidosRepository } from "../resources/sonidos_repository.ts";
 import type { Disposable } from "./utils/disposable.ts";
 import { downloadFlag } from "./utils/download_flag.ts";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { resetDatabase } from "../../test_support/app_defaults.ts";
 import { Sonido } from "../models/sonido.ts";
-import { resetDatabaseForTests } from "../platform/sqlite.ts";
-import { Timestamp } from "../platform/timestamp.ts";
+import { Timestamp } from "../platform/catalogue/timestamp.ts";
 import { CREATE_TABLE, SonidosDatabase } from "./sonidos_database.ts";
 
 const BASE = 1_600_000_000_000_000;
@@ -19,7 +19,7 @@ const range = (count: number) => Array.from({ length: count }, (_, n) => sound(n
 const ids = (list: Sonido[]) => list.map((s) => s.id);
 const newestFirst = (list: Sonido[]) => ids([...list].reverse());
 
-afterEach(resetDatabaseForTests);
+afterEach(resetDatabase);
 
 describe("SonidosDatabase", () => {
   it("creates the table with user version 1 on first use and answers empty", async () => {

@@ -1,14 +1,14 @@
 // The local catalogue store: "sonidos.db", table Sonido.
 import { Sonido } from "../models/sonido.ts";
-import { removeDiacritics } from "../platform/diacritics.ts";
-import { getDatabasesPath } from "../platform/paths.ts";
+import { removeDiacritics } from "../platform/shared/diacritics.ts";
+import { getDatabasesPath } from "../platform/storage/paths.ts";
 import {
   openDatabase,
   prepareDatabase,
   type SqlConnection,
   type SqlExecutor,
   type SqlValue,
-} from "../platform/sqlite.ts";
+} from "../platform/storage/sqlite.ts";
 
 export const DATABASE_NAME = "sonidos.db";
 export const DATABASE_VERSION = 1;

@@ -2,10 +2,14 @@
 
 import type { DateTime } from "../models/date_time.ts";
 import { Sonido } from "../models/sonido.ts";
-import { defaultDocumentDb } from "../platform/default_document_db.ts";
-import type { DocumentDatabase, DocumentSnapshot, QuerySnapshot } from "../platform/document_db.ts";
-import { settings } from "../platform/settings.ts";
-import { Timestamp } from "../platform/timestamp.ts";
+import { defaultDocumentDb } from "../platform/catalogue/default_document_db.ts";
+import type {
+  DocumentDatabase,
+  DocumentSnapshot,
+  QuerySnapshot,
+} from "../platform/catalogue/document_db.ts";
+import { Timestamp } from "../platform/catalogue/timestamp.ts";
+import { settings } from "../platform/shared/settings.ts";
 
 const COLLECTION = settings.catalogueCollection;
 const DATE = "DATE";

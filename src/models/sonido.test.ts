@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Timestamp } from "../platform/timestamp.ts";
+import { Timestamp } from "../platform/catalogue/timestamp.ts";
 import { DateTime } from "./date_time.ts";
 import { Sonido } from "./sonido.ts";
 

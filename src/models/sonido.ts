@@ -1,4 +1,4 @@
-import { Timestamp } from "../platform/timestamp.ts";
+import { Timestamp } from "../platform/catalogue/timestamp.ts";
 import { DateTime } from "./date_time.ts";
 
 // A text field the source lacks is null.

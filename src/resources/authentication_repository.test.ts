@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
-import { defaultAuthClient } from "../platform/auth_client.ts";
-import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
+import { setCatalogueServer } from "../../test_support/app_defaults.ts";
+import { defaultAuthClient } from "../platform/sign_in/auth_client.ts";
 import { AuthenticationRepository } from "./authentication_repository.ts";
 
 let server: CatalogueServer;
@@ -13,7 +13,7 @@ afterEach(() => server.kill());
 
 describe("AuthenticationRepository", () => {
   it("signs the shared client in and completes without a value", async () => {
-    configureCatalogueAddress(server.dbUrl);
+    setCatalogueServer(server.dbUrl);
     const repo = new AuthenticationRepository();
     await expect(repo.anonymousAuthentication()).resolves.toBeUndefined();
     const first = defaultAuthClient().currentUser;

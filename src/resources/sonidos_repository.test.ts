@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, type SeedDoc, startCatalogueServer } from "../../server/app.ts";
-import { doc, docs, newestFirst } from "../databases/catalogue_fixture.ts";
+import { resetDatabase, setCatalogueServer } from "../../test_support/app_defaults.ts";
+import { doc, docs, newestFirst } from "../../test_support/catalogue_fixture.ts";
 import { SonidosDatabase } from "../databases/sonidos_database.ts";
 import { SonidosFirestore } from "../databases/sonidos_firestore.ts";
 import { DateTime } from "../models/date_time.ts";
-import { configureCatalogueAddress } from "../platform/catalogue_address.ts";
-import { SocketException } from "../platform/socket_error.ts";
-import { resetDatabaseForTests } from "../platform/sqlite.ts";
+import { SocketException } from "../platform/shared/socket_error.ts";
 import { SonidosRepository } from "./sonidos_repository.ts";
 
 const servers: CatalogueServer[] = [];
@@ -14,7 +13,7 @@ const servers: CatalogueServer[] = [];
 async function serve(seedDocs: SeedDoc[]): Promise<CatalogueServer> {
   const server = await startCatalogueServer({ port: 0, seedDocs, seedFile: false });
   servers.push(server);
-  configureCatalogueAddress(server.dbUrl);
+  setCatalogueServer(server.dbUrl);
   return server;
 }
 
@@ -34,7 +33,7 @@ const storedIds = async () =>
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.kill()));
-  await resetDatabaseForTests();
+  await resetDatabase();
 });
 
 describe("SonidosRepository.loadMore", () => {

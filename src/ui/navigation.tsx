@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { addBackHandler } from "../platform/back_button.ts";
+import { addBackHandler } from "../platform/device/back_button.ts";
 
 // A stack of pages. Pages below the top stay mounted (state, scroll position and
 // loaded data kept) but hidden; popping shows them again without re-rendering them.

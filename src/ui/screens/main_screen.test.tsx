@@ -3,7 +3,7 @@ import {
   DOWNLOADER_PORT_NAME,
   IsolateNameServer,
   ReceivePort,
-} from "../../platform/port_registry.ts";
+} from "../../platform/downloads/port_registry.ts";
 import { _MainScreen } from "./main_screen.tsx";
 
 afterEach(() => {

@@ -20,20 +20,20 @@ import {
 } from "react";
 import { AuthenticationBloc, type SignedInUser } from "../../blocs/authentication_bloc.ts";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
-import { type AdService, AdSize, adService, type BannerAd } from "../../platform/ads.ts";
+import { type AdService, AdSize, adService, type BannerAd } from "../../platform/device/ads.ts";
 import {
   type AppLifecycleObserver,
   type AppLifecycleState,
   appLifecycle,
-} from "../../platform/app_lifecycle.ts";
-import { addBackHandler } from "../../platform/back_button.ts";
+} from "../../platform/device/app_lifecycle.ts";
+import { addBackHandler } from "../../platform/device/back_button.ts";
 import {
   DOWNLOADER_PORT_NAME,
   IsolateNameServer,
   ReceivePort,
-} from "../../platform/port_registry.ts";
-import { settings } from "../../platform/settings.ts";
-import type { Stream } from "../../platform/stream.ts";
+} from "../../platform/downloads/port_registry.ts";
+import { settings } from "../../platform/shared/settings.ts";
+import type { Stream } from "../../platform/shared/stream.ts";
 import { AuthenticationRepository } from "../../resources/authentication_repository.ts";
 import { useNavigator } from "../navigation.tsx";
 import { useStateLifecycle } from "../state_lifecycle.ts";

@@ -10,14 +10,16 @@ import {
 } from "@testing-library/react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetDatabase, setCatalogueServer } from "../../../test_support/app_defaults.ts";
+import { docs } from "../../../test_support/catalogue_fixture.ts";
+import {
+  type CatalogueProcess,
+  startCatalogueProcess,
+} from "../../../test_support/catalogue_process.ts";
+import { FakeAudioPlayer } from "../../../test_support/doubles.ts";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
-import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
-import { docs } from "../../databases/catalogue_fixture.ts";
-import { appLifecycle } from "../../platform/app_lifecycle.ts";
-import { configureCatalogueAddress } from "../../platform/catalogue_address.ts";
-import { resetDatabaseForTests } from "../../platform/sqlite.ts";
+import { appLifecycle } from "../../platform/device/app_lifecycle.ts";
 import { NavigatorHost } from "../navigation.tsx";
-import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
 import { SearchScreen } from "./search_screen.tsx";
 
 // pages come from the real catalogue server and store: on a busy machine one can take longer
@@ -30,7 +32,7 @@ const PROMPT = "Ingresa un nombre para buscar";
 let server: CatalogueProcess;
 beforeAll(async () => {
   server = await startCatalogueProcess(docs(25));
-  configureCatalogueAddress(server.dbUrl);
+  setCatalogueServer(server.dbUrl);
 });
 afterAll(() => server?.kill());
 
@@ -43,7 +45,7 @@ async function fillStore(): Promise<void> {
 
 let logs: string[];
 beforeEach(async () => {
-  await resetDatabaseForTests();
+  await resetDatabase();
   await fillStore();
   logs = [];
   vi.spyOn(console, "log").mockImplementation((line: unknown) => {

@@ -8,12 +8,12 @@ import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useState } from "react";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
 import { SonidosModel } from "../../blocs/utils/sonidos_model.ts";
-import { AdSize } from "../../platform/ads.ts";
+import { AdSize } from "../../platform/device/ads.ts";
 import {
   type AppLifecycleObserver,
   type AppLifecycleState,
   appLifecycle,
-} from "../../platform/app_lifecycle.ts";
+} from "../../platform/device/app_lifecycle.ts";
 import { useNavigator } from "../navigation.tsx";
 import { useStateLifecycle } from "../state_lifecycle.ts";
 import { focusColor } from "../theme.ts";

@@ -11,14 +11,16 @@ import {
 import { StrictMode } from "react";
 import { VirtuosoGridMockContext } from "react-virtuoso";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetDatabase, setCatalogueServer } from "../../../test_support/app_defaults.ts";
+import { docs } from "../../../test_support/catalogue_fixture.ts";
+import {
+  type CatalogueProcess,
+  startCatalogueProcess,
+} from "../../../test_support/catalogue_process.ts";
+import { FakeAudioPlayer } from "../../../test_support/doubles.ts";
 import { SonidosBloc } from "../../blocs/sonidos_bloc.ts";
-import { FakeAudioPlayer } from "../../blocs/testing/doubles.ts";
 import type { SonidosModel } from "../../blocs/utils/sonidos_model.ts";
-import { docs } from "../../databases/catalogue_fixture.ts";
-import { appLifecycle } from "../../platform/app_lifecycle.ts";
-import { configureCatalogueAddress } from "../../platform/catalogue_address.ts";
-import { resetDatabaseForTests } from "../../platform/sqlite.ts";
-import { type CatalogueProcess, startCatalogueProcess } from "../testing/catalogue_process.ts";
+import { appLifecycle } from "../../platform/device/app_lifecycle.ts";
 import { shouldLoadMore } from "../widgets/list_sonidos.tsx";
 import { PageRetry, SonidosScreen } from "./sonidos_screen.tsx";
 
@@ -32,7 +34,7 @@ const GRID = { viewportHeight: 640, viewportWidth: 360, itemHeight: 210, itemWid
 let server: CatalogueProcess;
 async function serve(seedDocs: unknown[]) {
   server = await startCatalogueProcess(seedDocs);
-  configureCatalogueAddress(server.dbUrl);
+  setCatalogueServer(server.dbUrl);
 }
 beforeAll(() => serve(docs(25)));
 afterAll(() => server?.kill());
@@ -40,7 +42,7 @@ afterAll(() => server?.kill());
 let logs: string[];
 let blocs: SonidosBloc[];
 beforeEach(async () => {
-  await resetDatabaseForTests();
+  await resetDatabase();
   logs = [];
   blocs = [];
   vi.spyOn(console, "log").mockImplementation((line: unknown) => {

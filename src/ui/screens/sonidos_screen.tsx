@@ -8,8 +8,8 @@ import {
   type AppLifecycleObserver,
   type AppLifecycleState,
   appLifecycle,
-} from "../../platform/app_lifecycle.ts";
-import { type Connectivity, connectivity } from "../../platform/connectivity.ts";
+} from "../../platform/device/app_lifecycle.ts";
+import { type Connectivity, connectivity } from "../../platform/device/connectivity.ts";
 import { ListSonidos } from "../widgets/list_sonidos.tsx";
 import { type AsyncSnapshot, StreamBuilder } from "../widgets/stream_builder.tsx";
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Email, EmailComposer } from "../../platform/email_composer.ts";
+import type { Email, EmailComposer } from "../../platform/device/email_composer.ts";
 import { NavigatorHost } from "../navigation.tsx";
 import { SugerenciasScreen } from "./sugerencias_screen.tsx";
 

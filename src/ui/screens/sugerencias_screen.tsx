@@ -9,8 +9,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
-import { type EmailComposer, emailComposer } from "../../platform/email_composer.ts";
-import { settings } from "../../platform/settings.ts";
+import { type EmailComposer, emailComposer } from "../../platform/device/email_composer.ts";
+import { settings } from "../../platform/shared/settings.ts";
 import { useNavigator } from "../navigation.tsx";
 
 export const CAMPO_VACIO = "Campo vacío";

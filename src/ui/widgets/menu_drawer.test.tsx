@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appChannel } from "../../platform/app_channel.ts";
+import { appChannel } from "../../platform/device/app_channel.ts";
 import { NavigatorHost } from "../navigation.tsx";
 import { DrawerContext, MenuDrawer } from "./menu_drawer.tsx";
 

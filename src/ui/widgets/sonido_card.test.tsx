@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SonidosBloc, StateFile } from "../../blocs/sonidos_bloc.ts";
+import { resetDatabase } from "../../../test_support/app_defaults.ts";
 import {
   type Deferred,
   deferred,
@@ -11,12 +11,12 @@ import {
   FakePermissions,
   FakeShareSheet,
   MemoryDownloadsFolder,
-} from "../../blocs/testing/doubles.ts";
+} from "../../../test_support/doubles.ts";
+import { SonidosBloc, StateFile } from "../../blocs/sonidos_bloc.ts";
 import { downloadFlag } from "../../blocs/utils/download_flag.ts";
 import { Sonido } from "../../models/sonido.ts";
-import { APP_CHANNEL_NAME, MethodChannel } from "../../platform/app_channel.ts";
-import { PermissionStatus } from "../../platform/permissions.ts";
-import { resetDatabaseForTests } from "../../platform/sqlite.ts";
+import { APP_CHANNEL_NAME, MethodChannel } from "../../platform/device/app_channel.ts";
+import { PermissionStatus } from "../../platform/downloads/permissions.ts";
 import { MessageBarFrame } from "./message_bar.tsx";
 import { SonidoCard } from "./sonido_card.tsx";
 
@@ -64,7 +64,7 @@ const flush = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
 
 beforeEach(async () => {
   downloadFlag.estaDescargando = false;
-  await resetDatabaseForTests();
+  await resetDatabase();
 });
 afterEach(() => {
   cleanup();

@@ -2,7 +2,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Stream, StreamController } from "../../platform/stream.ts";
+import { type Stream, StreamController } from "../../platform/shared/stream.ts";
 import { type AsyncSnapshot, StreamBuilder } from "./stream_builder.tsx";
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useMemo, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
-import type { Stream } from "../../platform/stream.ts";
+import type { Stream } from "../../platform/shared/stream.ts";
 
 export type ConnectionState = "none" | "waiting" | "active" | "done";
 

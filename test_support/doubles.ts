@@ -4,21 +4,21 @@ import {
   type ChannelArguments,
   type ChannelNativeSide,
   MissingPluginException,
-} from "../../platform/app_channel.ts";
-import { type AudioPlayer, PlayerState } from "../../platform/audio_player.ts";
+} from "../src/platform/device/app_channel.ts";
+import type { ShareSheet } from "../src/platform/device/share_sheet.ts";
 import type {
   DownloadCallback,
   DownloadService,
   EnqueueRequest,
-} from "../../platform/download_service.ts";
-import type { Directory, DownloadsFolder } from "../../platform/downloads_folder.ts";
+} from "../src/platform/downloads/download_service.ts";
+import type { Directory, DownloadsFolder } from "../src/platform/downloads/downloads_folder.ts";
 import {
   type Permission,
   type PermissionService,
   PermissionStatus,
-} from "../../platform/permissions.ts";
-import type { ShareSheet } from "../../platform/share_sheet.ts";
-import { StreamController } from "../../platform/stream.ts";
+} from "../src/platform/downloads/permissions.ts";
+import { type AudioPlayer, PlayerState } from "../src/platform/media/audio_player.ts";
+import { StreamController } from "../src/platform/shared/stream.ts";
 
 export interface Deferred<T> {
   promise: Promise<T>;

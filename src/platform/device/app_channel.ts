@@ -2,8 +2,8 @@
 // plugin. On a phone the native side answers; in the browser the web implementation below
 // stands in for it.
 import { CapacitorException, ExceptionCode, registerPlugin, WebPlugin } from "@capacitor/core";
-import { showFileManager } from "./file_manager_view.tsx";
-import { settings } from "./settings.ts";
+import { showFileManager } from "../downloads/file_manager_view.tsx";
+import { settings } from "../shared/settings.ts";
 
 export const APP_CHANNEL_NAME = "com.veltramo.jx/utils";
 

@@ -1,7 +1,7 @@
 // Runs the embedded catalogue server in a process of its own, for tests whose environment
 // (jsdom) cannot load the server's modules. The catalogue documents come as JSON on the command line;
 // the addresses go out as one JSON line; the server stops when stdin ends.
-import { startCatalogueServer } from "../../../server/app.ts";
+import { startCatalogueServer } from "../server/app.ts";
 
 const seedDocs = JSON.parse(process.argv[2] ?? "[]");
 const server = await startCatalogueServer({ port: 0, seedDocs, seedFile: false });

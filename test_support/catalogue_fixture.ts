@@ -1,6 +1,6 @@
 // Catalogue documents for tests against the embedded server.
-import type { SeedDoc } from "../../server/app.ts";
-import { Timestamp } from "../platform/timestamp.ts";
+import type { SeedDoc } from "../server/app.ts";
+import { Timestamp } from "../src/platform/catalogue/timestamp.ts";
 
 export const BASE_SECONDS = 1_600_000_000;
 

@@ -87,7 +87,10 @@ class QueuedConnection implements SqlConnection {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly direct: SqlExecutor;
 
-  constructor(private readonly engine: EngineChannel) {
+  constructor(
+    private readonly engine: EngineChannel,
+    private readonly onClose: () => void,
+  ) {
     this.direct = executorOf(engine);
   }
 
@@ -112,6 +115,7 @@ class QueuedConnection implements SqlConnection {
   }
 
   close(): Promise<void> {
+    this.onClose();
     return this.enqueue(() => this.engine.close());
   }
 
@@ -175,7 +179,11 @@ export function prepareDatabase(path: string): void {
 const open = new Map<string, Promise<SqlConnection>>();
 const OPENING_ATTEMPTS = 3;
 
-async function connect(path: string, options: OpenOptions): Promise<SqlConnection> {
+async function connect(
+  path: string,
+  options: OpenOptions,
+  onClose: () => void,
+): Promise<SqlConnection> {
   if (!Number.isInteger(options.version) || options.version < 1) {
     throw new RangeError(`Bad database version: ${options.version}`);
   }
@@ -188,7 +196,7 @@ async function connect(path: string, options: OpenOptions): Promise<SqlConnectio
     }
   };
   engine.onReopened?.((reopened) => inTransaction(reopened, check));
-  const connection = new QueuedConnection(engine);
+  const connection = new QueuedConnection(engine, onClose);
   try {
     // the check changes nothing once done: when the tab holding the file went meanwhile, it runs again
     for (let attempt = 1; ; attempt++) {
@@ -212,28 +220,20 @@ async function connect(path: string, options: OpenOptions): Promise<SqlConnectio
   return connection;
 }
 
-/** The process's one connection to the file; opening it again gives the same connection. */
+/**
+ * The process's one connection to the file; opening it again gives the same connection
+ * until it is closed, then a new one.
+ */
 export function openDatabase(path: string, options: OpenOptions): Promise<SqlConnection> {
   let connection = open.get(path);
   if (!connection) {
-    connection = connect(path, options);
+    const forget = () => {
+      if (open.get(path) === connection) open.delete(path);
+    };
+    connection = connect(path, options, forget);
     open.set(path, connection);
     // a failed opening is tried again by the next caller
-    connection.catch(() => {
-      if (open.get(path) === connection) open.delete(path);
-    });
+    connection.catch(forget);
   }
   return connection;
-}
-
-/** Closes every connection, so the next opening starts from a new (in-memory) database. */
-export async function resetDatabaseForTests(): Promise<void> {
-  const pending = [...open.values()];
-  open.clear();
-  for (const connection of pending) {
-    await connection.then(
-      (c) => c.close(),
-      () => undefined,
-    );
-  }
 }

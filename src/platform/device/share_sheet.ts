@@ -6,7 +6,7 @@ import {
   handToDownloadManager,
   type OpfsDownloadsFolder,
   takeRecentHandOver,
-} from "./downloads_folder.ts";
+} from "../downloads/downloads_folder.ts";
 
 export interface ShareSheet {
   /**

@@ -1,5 +1,7 @@
 // The document database client over CouchDB's HTTP API (Mango _find and document reads),
 // with plain fetch: nothing to bundle, and the browser needs no PouchDB.
+
+import { reachServer } from "../shared/socket_error.ts";
 import type {
   CollectionReference,
   DocumentData,
@@ -9,7 +11,6 @@ import type {
   Query,
   QuerySnapshot,
 } from "./document_db.ts";
-import { reachServer } from "./socket_error.ts";
 import { Timestamp } from "./timestamp.ts";
 
 /** The server answered, with an error. */

@@ -1,14 +1,14 @@
 // Anonymous sign-in against the catalogue server's CouchDB users: a new account with
 // a random name and secret, then a session. The credential stays on the device and
 // is never logged or shown.
-import { catalogueAddress } from "./catalogue_address.ts";
+import { catalogueAddress } from "../catalogue/catalogue_address.ts";
+import { reachServer } from "../shared/socket_error.ts";
+import { type Stream, StreamController } from "../shared/stream.ts";
 import {
   type Credential,
   type CredentialStore,
   defaultCredentialStore,
 } from "./credential_store.ts";
-import { reachServer } from "./socket_error.ts";
-import { type Stream, StreamController } from "./stream.ts";
 
 export interface AuthUser {
   readonly uid: string;

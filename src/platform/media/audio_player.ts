@@ -1,5 +1,5 @@
 // Audio player over the browser's audio element: one element per player, created on first use.
-import { type Stream, StreamController } from "./stream.ts";
+import { type Stream, StreamController } from "../shared/stream.ts";
 
 export enum PlayerState {
   STOPPED = "STOPPED",

@@ -2,7 +2,7 @@
 // A ReceivePort is one end of a MessageChannel; its SendPort posts to the other end, so
 // messages arrive on the event loop in the order they were sent.
 
-import type { Subscription } from "./stream.ts";
+import type { Subscription } from "../shared/stream.ts";
 
 export class SendPort {
   constructor(private readonly port: MessagePort) {}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeNativeSide } from "../blocs/testing/doubles.ts";
+import { FakeNativeSide } from "../../../test_support/doubles.ts";
 import {
   APP_CHANNEL_NAME,
   capacitorNativeSide,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
+import { type CatalogueServer, startCatalogueServer } from "../../../server/app.ts";
+import { SocketException } from "../shared/socket_error.ts";
 import { AuthClient, type AuthUser } from "./auth_client.ts";
 import { MemoryCredentialStore } from "./credential_store.ts";
-import { SocketException } from "./socket_error.ts";
 
 let server: CatalogueServer;
 let requests: string[];
