@@ -33,7 +33,7 @@ export function contentSecurityPolicy(indexHtml: string, mediaOrigins: readonly 
     // its own bundles and workers, the page head's inline start-up, the database's wasm
     `script-src ${sources("'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(indexHtml))}`,
     "worker-src 'self'",
-    // the UI toolkit writes its styles at run time
+    // MUI (emotion) writes its styles at run time
     "style-src 'self' 'unsafe-inline'",
     `img-src ${sources("'self'", "data:", "blob:", media)}`,
     // a downloaded sound plays from a blob

@@ -1,6 +1,6 @@
 // The page's HTML draws the app's shell; the app's code runs once that first paint is on
 // screen, so the shell shows while the code is evaluated, even when it comes from the cache.
-// The toolkit's themes are built in a task of their own first: one long task less at start.
+// MUI's themes are built in a task of their own first: one long task less at start.
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function start(): Promise<void> {

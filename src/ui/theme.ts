@@ -6,7 +6,7 @@ export const hintColor = "rgba(255, 255, 255, 0.6)";
 export const focusColor = "#FFFFFF";
 
 /**
- * The default light theme with the app's primary colour and input hints. The toolkit's own
+ * The default light theme with the app's primary colour and input hints. MUI's own
  * texts (tooltips, labels of its controls) stay in its default English, en-US; the app's
  * texts are Spanish. Made once: building a theme is one of the start's larger costs.
  */

@@ -1,5 +1,5 @@
 // The browser's stand-in for the phone's file manager: the downloads folder in a dialog of the
-// app's own toolkit, one row per file, each of which can be played or saved to the device.
+// app's own MUI theme, one row per file, each of which can be played or saved to the device.
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import SaveAltIcon from "@mui/icons-material/SaveAlt";
 import StopIcon from "@mui/icons-material/Stop";
@@ -37,7 +37,7 @@ let views = 0;
 
 /**
  * Where the view shows: placed inside the app's theme, so the dialog looks like the app.
- * Without one on screen the view makes its own, in the toolkit's default look.
+ * Without one on screen the view makes its own, in MUI's default look.
  */
 export function FileManagerHost() {
   const [view, setView] = useState<View | null>(null);

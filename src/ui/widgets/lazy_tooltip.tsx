@@ -11,7 +11,7 @@ import {
   useState,
 } from "react";
 
-// the events the toolkit's tooltip opens and closes on
+// the events MUI's tooltip opens and closes on
 const TRIGGERS = [
   "onMouseOver",
   "onMouseLeave",
@@ -27,12 +27,12 @@ type Pending = [Trigger, SyntheticEvent][];
 
 export interface LazyTooltipProps {
   title: string;
-  /** one element that takes a ref and the trigger handlers, as the toolkit's tooltip needs */
+  /** one element that takes a ref and the trigger handlers, as MUI's tooltip needs */
   children: ReactElement<Record<string, unknown>>;
 }
 
 /**
- * The toolkit's tooltip, built only once its element is first hovered, focused or touched:
+ * MUI's tooltip, built only once its element is first hovered, focused or touched:
  * a page of cards would otherwise build dozens that nobody opens. The element is named by
  * the title from the start and stays the same node, so a first tap or focus is never lost.
  */
@@ -103,7 +103,7 @@ function TooltipAnchor({ anchor, listeners, pending, ref, ...fromTooltip }: Tool
   useLayoutEffect(() => {
     const node = anchor.current;
     setRef(ref, node);
-    // the toolkit checks in development that its props reach the element
+    // MUI checks in development that its props reach the element
     const mark = "data-mui-internal-clone-element";
     if (node && fromTooltip[mark]) node.setAttribute(mark, "true");
     const replay = pending.current.splice(0);

@@ -59,7 +59,7 @@ const CARD_CSS = `
 .sonido-button>button{border-radius:24px}
 `;
 const CARD_CSS_ID = "sonido-card-styles";
-// the toolkit's own parts take their few fixed styles inline, which costs nothing per build
+// MUI's own parts take their few fixed styles inline, which costs nothing per build
 const CARD_STYLE: CSSProperties = {
   height: "100%",
   display: "flex",
