@@ -4,7 +4,7 @@
 
 import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { findChromium } from "../../e2e/support/browser.ts";
+import { CHROMIUM_FLAGS, findChromium } from "../../e2e/support/browser.ts";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
 import { buildBenchSite, header, ms, row, runWhenStarted } from "./app.ts";
 
@@ -26,16 +26,10 @@ async function audit(url: string): Promise<LighthouseFigures> {
   const chrome = await launch({
     chromePath: build.executablePath,
     envVars: { ...process.env, ...build.env },
-    // the machine's network is closed: keep Chromium from calling home; as root it starts
-    // only without its sandbox
+    // as root Chromium starts only without its sandbox
     chromeFlags: [
       "--headless=new",
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
+      ...CHROMIUM_FLAGS,
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ],
     logLevel: "silent",
