@@ -52,6 +52,10 @@ describe("start", () => {
     expect(app.requests.filter((r) => /\/sqlite_worker-[\w-]+\.js$/.test(r))).toEqual([
       expect.stringMatching(/^GET /),
     ]);
+    // and the engine's wasm asked for once
+    expect(app.requests.filter((r) => r.endsWith(".wasm"))).toEqual([
+      expect.stringMatching(/^GET \/assets\/sqlite3-[\w-]+\.wasm$/),
+    ]);
     // a page of 20 and nothing of the next one yet
     await expect.poll(() => card(page, TITLES[20]).count()).toBe(0);
 
