@@ -1,20 +1,12 @@
 // The whole app as `npm run dev` serves it: React's development build, whose extra checks
 // mount every component, unmount it and mount it again at once.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { card, PHONE } from "./app_harness.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { loadModule, type Stack, startDevStack, TEST_PAGE } from "./support/stack.ts";
+import { browserAndStackForFile } from "./fixtures/built_app.ts";
+import { loadModule, startDevStack, TEST_PAGE } from "./support/stack.ts";
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startDevStack({ sample: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const built = browserAndStackForFile(() => startDevStack({ sample: true }));
 
 interface Counts {
   /** lifecycle observers registered now, by the name of their class */
@@ -25,7 +17,7 @@ interface Counts {
 
 /** Starts the app on a blank page, counting what the main screen's start and end leave. */
 async function startApp(page: Page): Promise<void> {
-  await page.goto(`${stack.url}${TEST_PAGE}`);
+  await page.goto(`${built.stack.url}${TEST_PAGE}`);
   await loadModule(page, "/src/platform/device/app_lifecycle.ts", "lifecycle");
   await loadModule(page, "/src/platform/downloads/port_registry.ts", "ports");
   await page.evaluate(() => {
@@ -70,7 +62,7 @@ async function startApp(page: Page): Promise<void> {
 
 describe("the app in development", () => {
   it("starts the main screen once: one banner, one lifecycle observer, one port name", async () => {
-    const context = await browser.newContext({ viewport: PHONE, locale: "es-ES" });
+    const context = await built.browser.newContext({ viewport: PHONE, locale: "es-ES" });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));

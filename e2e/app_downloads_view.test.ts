@@ -1,5 +1,5 @@
 // "Descargados" in the built app: the browser's stand-in for the phone's file manager, drawn
-// with the app's own MUI theme and theme, usable from the keyboard and by a screen reader.
+// with MUI and the app's own theme, usable from the keyboard and by a screen reader.
 import AxeBuilder from "@axe-core/playwright";
 import { describe, expect, it } from "vitest";
 import { soundFileName } from "../src/platform/downloads/file_names.ts";

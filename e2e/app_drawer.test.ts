@@ -1,11 +1,10 @@
 // The navigation drawer and the suggestions screen in the whole app.
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { settings } from "../src/platform/shared/settings.ts";
 import { type AppPage, card, openApp, openDrawer, PHONE, title } from "./app_harness.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { type Stack, startBuiltStack } from "./support/stack.ts";
+import { builtAppForFile } from "./fixtures/built_app.ts";
 
 const FIRST = "Canción de cuna";
 const ENTRIES = [
@@ -17,18 +16,14 @@ const ENTRIES = [
   "Sugerencias y errores",
 ];
 
-let browser: Browser;
-let stack: Stack;
+const built = builtAppForFile();
 let app: AppPage;
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startBuiltStack({ sample: true })]);
-  app = await openApp(browser, stack.url);
+  app = await openApp(built.browser, built.stack.url);
   await card(app.page, FIRST).waitFor();
 });
 afterAll(async () => {
   await app?.close();
-  await browser?.close();
-  await stack?.close();
 });
 
 const drawerOf = (page: Page) => page.getByRole("navigation", { name: "Menú" });
@@ -92,7 +87,7 @@ describe("drawer", () => {
     await closedDrawer(app.page);
     await expect.poll(async () => (await app.outside())[where].length).toBe(before + 1);
     const handed = (await app.outside())[where].at(-1);
-    expect(handed).toBe(where === "windows" ? settings.storeUrl : `${stack.url}`);
+    expect(handed).toBe(where === "windows" ? settings.storeUrl : `${built.stack.url}`);
   });
 
   it("opens the suggestions form; it validates, hands one mailto over per press and goes back", async () => {
@@ -157,8 +152,8 @@ describe("accessibility", () => {
 describe("drawer on a phone", () => {
   let phone: AppPage;
   beforeAll(async () => {
-    const context = await browser.newContext({ viewport: PHONE, hasTouch: true });
-    phone = await openApp(browser, stack.url, context);
+    const context = await built.browser.newContext({ viewport: PHONE, hasTouch: true });
+    phone = await openApp(built.browser, built.stack.url, context);
     await card(phone.page, FIRST).waitFor();
   });
   afterAll(async () => {
@@ -196,7 +191,7 @@ describe("drawer on a phone", () => {
 
 describe("drawer and the browser's back", () => {
   it("back closes the open drawer and stays in the app; closing it another way leaves no step", async () => {
-    const own = await openApp(browser, stack.url);
+    const own = await openApp(built.browser, built.stack.url);
     const { page } = own;
     try {
       await card(page, FIRST).waitFor();
@@ -205,7 +200,7 @@ describe("drawer and the browser's back", () => {
       await openDrawer(page);
       await page.goBack();
       await closedDrawer(page);
-      expect(page.url()).toBe(stack.url);
+      expect(page.url()).toBe(built.stack.url);
       await card(page, FIRST).waitFor();
       const afterOne = await length();
 

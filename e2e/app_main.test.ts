@@ -1,6 +1,3 @@
-// The main road through the whole app: the built app on the embedded catalogue server with
-// the sample catalogue, in headless Chromium at a phone's size, under the server's policy.
-import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SAMPLE_CATALOGUE } from "../server/app.ts";
 import { readCatalogueFile } from "../server/catalogue_db.ts";
@@ -15,30 +12,21 @@ import {
   showPage,
   title,
 } from "./app_harness.ts";
-import { launchBrowser } from "./support/browser.ts";
-import { type Stack, startBuiltStack } from "./support/stack.ts";
+import { builtAppForFile } from "./fixtures/built_app.ts";
 
 // newest first, as the list shows them
 const TITLES = readCatalogueFile(SAMPLE_CATALOGUE)
   .sort((a, b) => (a.DATE < b.DATE ? 1 : -1))
   .map((d) => String(d.TITLE));
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startBuiltStack({ sample: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const built = builtAppForFile();
 
 const count = (logs: string[], line: string) => logs.filter((l) => l === line).length;
 
 describe("start", () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await openApp(browser, stack.url);
+    app = await openApp(built.browser, built.stack.url);
   });
   afterAll(() => app?.close());
 
@@ -95,7 +83,7 @@ describe("start", () => {
 describe("sounds", () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await openApp(browser, stack.url);
+    app = await openApp(built.browser, built.stack.url);
     await card(app.page, TITLES[0]).waitFor();
   });
   afterAll(() => app?.close());
@@ -150,7 +138,7 @@ describe("sounds", () => {
 describe("favourites and the list switch", () => {
   let app: AppPage;
   beforeAll(async () => {
-    app = await openApp(browser, stack.url);
+    app = await openApp(built.browser, built.stack.url);
     await card(app.page, TITLES[0]).waitFor();
   });
   afterAll(() => app?.close());
@@ -235,13 +223,13 @@ function recordViolations(): void {
 
 describe("under the server's content security policy", () => {
   it("runs the main road with no violation reported", async () => {
-    const context = await browser.newContext({ viewport: PHONE, locale: "es-ES" });
+    const context = await built.browser.newContext({ viewport: PHONE, locale: "es-ES" });
     await context.addInitScript(recordViolations);
-    const app = await openApp(browser, stack.url, context);
+    const app = await openApp(built.browser, built.stack.url, context);
     try {
       const { page } = app;
       // the policy is the page's own, not one the test added
-      const answer = await page.request.get(stack.url);
+      const answer = await page.request.get(built.stack.url);
       expect(answer.headers()["content-security-policy"]).toMatch(/script-src 'self'.*sha256-/);
 
       // signed in, the database worker filled the store, the first page's pictures loaded

@@ -13,12 +13,12 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import type { Browser, Page, Worker } from "playwright-core";
+import type { Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { startCatalogueServer } from "../server/app.ts";
 import { COPIES, PRECOMPRESSED } from "../server/precompressed.ts";
 import { openApp, title } from "./app_harness.ts";
-import { launchBrowser } from "./support/browser.ts";
+import { builtAppForFile } from "./fixtures/built_app.ts";
 import { type Stack, startBuiltStack } from "./support/stack.ts";
 
 /** Every file of the build, as paths below its root ("assets/x.js"). */
@@ -102,19 +102,10 @@ function cachedPaths(page: Page): Promise<string[]> {
 }
 
 describe("the app's files on the device", () => {
-  let browser: Browser;
-  let stack: Stack;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    stack = await startBuiltStack({ sample: true });
-  });
-  afterAll(async () => {
-    await stack?.close();
-    await browser?.close();
-  });
+  const built = builtAppForFile();
 
   it("after a first visit, a start with no network draws the app and its stored first page", async () => {
-    const app = await openApp(browser, stack.url);
+    const app = await openApp(built.browser, built.stack.url);
     const { page, context } = app;
     await page.locator(".page img[alt]").first().waitFor();
     await untilInstalled(page);
@@ -151,7 +142,7 @@ describe("the app's files on the device", () => {
     cpSync(inject("distDir"), dir, { recursive: true });
     const server = await startCatalogueServer({ staticDir: dir });
     try {
-      const app = await openApp(browser, `${server.url}/`);
+      const app = await openApp(built.browser, `${server.url}/`);
       const { page, context } = app;
       await page.locator(".page img[alt]").first().waitFor();
       await untilInstalled(page);

@@ -1,19 +1,10 @@
 // The page's first frame: the HTML alone draws the main screen's app bar, and the app takes
 // it over without moving anything.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser.ts";
-import { type Stack, startBuiltStack } from "./support/stack.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { builtAppForFile } from "./fixtures/built_app.ts";
 
-let browser: Browser;
-let stack: Stack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), startBuiltStack({ sample: true })]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const built = builtAppForFile();
 
 interface Bar {
   bar: DOMRect;
@@ -62,16 +53,16 @@ describe("the first frame", () => {
     ["a phone on its side", { width: 860, height: 412 }],
     ["a tablet", { width: 800, height: 1280 }],
   ])("on %s, the HTML alone draws the app bar where the app draws it", async (_, viewport) => {
-    const plain = await browser.newContext({ viewport, javaScriptEnabled: false });
-    const live = await browser.newContext({ viewport });
+    const plain = await built.browser.newContext({ viewport, javaScriptEnabled: false });
+    const live = await built.browser.newContext({ viewport });
     try {
       const before = await plain.newPage();
-      await before.goto(stack.url);
+      await before.goto(built.stack.url);
       const shell = await barOf(before, "#shell");
       expect(shell).toMatchObject({ background: "rgb(204, 11, 90)", title: "Jolgorix" });
 
       const after = await live.newPage();
-      await after.goto(stack.url);
+      await after.goto(built.stack.url);
       const app = await barOf(after, ".page:not([aria-hidden])");
       expect(shell).toEqual(app);
       expect(await after.locator("#shell").count()).toBe(0);
@@ -81,7 +72,7 @@ describe("the first frame", () => {
   });
 
   it("the app takes the shell over without a layout shift", async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await built.browser.newContext({ viewport: { width: 412, height: 860 } });
     try {
       await context.addInitScript(() => {
         const w = window as unknown as { __shifts: number[] };
@@ -101,7 +92,7 @@ describe("the first frame", () => {
         await held;
         await route.continue();
       });
-      await page.goto(stack.url, { waitUntil: "commit" });
+      await page.goto(built.stack.url, { waitUntil: "commit" });
       await page.locator("#shell header h1", { hasText: "Jolgorix" }).waitFor();
       release();
       await page.locator(".page .MuiCard-root img[alt]").first().waitFor();
@@ -120,7 +111,7 @@ describe("the first frame", () => {
   });
 
   it("a page opened hidden, which draws no frames, starts the app all the same", async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const context = await built.browser.newContext({ viewport: { width: 412, height: 860 } });
     try {
       await context.addInitScript(() => {
         Object.defineProperty(document, "visibilityState", { get: () => "hidden" });
@@ -128,7 +119,7 @@ describe("the first frame", () => {
         window.requestAnimationFrame = () => 0;
       });
       const page = await context.newPage();
-      await page.goto(stack.url);
+      await page.goto(built.stack.url);
       await page.locator(".page header h1", { hasText: "Jolgorix" }).waitFor();
       expect(await page.locator("#shell").count()).toBe(0);
     } finally {
