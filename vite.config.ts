@@ -1,85 +1,72 @@
 import react from "@vitejs/plugin-react";
-import type { Plugin } from "vite";
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { appDelivery } from "./scripts/vite/app_delivery.ts";
+
+/** Tags for the built page's head, from its bundle; `base` is where the build is served. */
+function builtHeadTags(
+  name: string,
+  tags: (ctx: IndexHtmlTransformContext, base: string) => HtmlTagDescriptor[],
+): Plugin {
+  let base = "/";
+  return {
+    name,
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: { order: "post", handler: (_html, ctx) => tags(ctx, base) },
+  };
+}
 
 /**
  * The built page starts the database worker from its head, so the engine loads while the
  * app's bundle is still being read; the app takes that worker (sqlite_worker_client.ts).
  */
-function earlyDatabaseWorker(): Plugin {
-  let base = "/";
-  return {
-    name: "early-database-worker",
-    apply: "build",
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, ctx) {
-        const file = Object.keys(ctx.bundle ?? {}).find((f) =>
-          /(^|\/)sqlite_worker-[\w-]+\.js$/.test(f),
-        );
-        if (!file) return [];
-        const url = JSON.stringify(base + file);
-        return [
-          {
-            tag: "script",
-            injectTo: "head",
-            // only where the app itself would use the worker (OPFS); a failure is marked for the app
-            children:
-              `if(self.Worker&&navigator.storage&&navigator.storage.getDirectory){` +
-              `const w=new Worker(${url},{type:"module"});` +
-              `w.onerror=(e)=>{e.preventDefault();w.failed=true};self.__earlyDatabaseWorker=w}`,
-          },
-        ];
+const earlyDatabaseWorker = () =>
+  builtHeadTags("early-database-worker", (ctx, base) => {
+    const file = Object.keys(ctx.bundle ?? {}).find((f) =>
+      /(^|\/)sqlite_worker-[\w-]+\.js$/.test(f),
+    );
+    if (!file) return [];
+    const url = JSON.stringify(base + file);
+    return [
+      {
+        tag: "script",
+        injectTo: "head",
+        // only where the app itself would use the worker (OPFS); a failure is marked for the app
+        children:
+          `if(self.Worker&&navigator.storage&&navigator.storage.getDirectory){` +
+          `const w=new Worker(${url},{type:"module"});` +
+          `w.onerror=(e)=>{e.preventDefault();w.failed=true};self.__earlyDatabaseWorker=w}`,
       },
-    },
-  };
-}
+    ];
+  });
 
 /**
  * The entry waits for the page's first frame before it imports the app (main.tsx); the app's
  * code is fetched from the head meanwhile, so the wait costs no download time.
  */
-function preloadDeferredApp(): Plugin {
-  let base = "/";
-  return {
-    name: "preload-deferred-app",
-    apply: "build",
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler(_html, ctx) {
-        const bundle = ctx.bundle ?? {};
-        const entry = ctx.chunk;
-        if (!entry) return [];
-        const files = new Set<string>();
-        const add = (file: string) => {
-          const chunk = bundle[file];
-          if (files.has(file) || file === entry.fileName || chunk?.type !== "chunk") return;
-          files.add(file);
-          chunk.imports.forEach(add);
-        };
-        entry.dynamicImports.forEach(add);
-        return [...files].map((file) => ({
-          tag: "link",
-          injectTo: "head" as const,
-          // not needed for the first paint: it must not hold up the shell's resources
-          attrs: {
-            rel: "modulepreload",
-            crossorigin: true,
-            fetchpriority: "low",
-            href: base + file,
-          },
-        }));
-      },
-    },
-  };
-}
+const preloadDeferredApp = () =>
+  builtHeadTags("preload-deferred-app", (ctx, base) => {
+    const bundle = ctx.bundle ?? {};
+    const entry = ctx.chunk;
+    if (!entry) return [];
+    const files = new Set<string>();
+    const add = (file: string) => {
+      const chunk = bundle[file];
+      if (files.has(file) || file === entry.fileName || chunk?.type !== "chunk") return;
+      files.add(file);
+      chunk.imports.forEach(add);
+    };
+    entry.dynamicImports.forEach(add);
+    return [...files].map((file) => ({
+      tag: "link",
+      injectTo: "head",
+      // not needed for the first paint: it must not hold up the shell's resources
+      attrs: { rel: "modulepreload", crossorigin: true, fetchpriority: "low", href: base + file },
+    }));
+  });
 
 // Where `npm run dev` finds the catalogue server; the built app talks to its own origin.
 const catalogueTarget = process.env.CATALOGUE_DEV_TARGET ?? "http://127.0.0.1:5984";

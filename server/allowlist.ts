@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import express, { type Request, type RequestHandler, type Response } from "express";
 import type { AdminCredentials } from "./credentials.ts";
-import { type DateIndex, parseDateQuery } from "./date_index.ts";
+import { type DateIndex, isRecord, parseDateQuery } from "./date_index.ts";
 
 // express-pouchdb applies no access rules to _find, _bulk_get or _index, and a non-admin
 // PUT of a new database brings the process down; so, in front of it, a client that is not
@@ -126,9 +126,6 @@ export function nestsDeeper(value: unknown, max: number): boolean {
   }
   return false;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 // the type was checked before: the body is read here, once, and reused downstream (the
 // database's own parser allows gigabytes and would read any type)

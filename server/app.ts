@@ -229,8 +229,7 @@ export async function startCatalogueServer(
   const shownHost = host.includes(":") ? `[${host}]` : host;
   const url = `http://${shownHost}:${port}`;
 
-  let stopped: Promise<void> | undefined;
-  const stop = async (dropAll: boolean): Promise<void> => {
+  const shutDown = async (dropAll: boolean): Promise<void> => {
     closing = true;
     const listening = new Promise<void>((resolve) => server.close(() => resolve()));
     if (dropAll) {
@@ -245,6 +244,12 @@ export async function startCatalogueServer(
     await listening;
     await closeDatabases();
   };
+  // the first call decides how; later ones wait for the same stop
+  let stopped: Promise<void> | undefined;
+  const stop = (dropAll: boolean) => {
+    stopped ??= shutDown(dropAll);
+    return stopped;
+  };
 
   return {
     url,
@@ -258,13 +263,7 @@ export async function startCatalogueServer(
         index.invalidate();
       }
     },
-    close: () => {
-      stopped ??= stop(false);
-      return stopped;
-    },
-    kill: () => {
-      stopped ??= stop(true);
-      return stopped;
-    },
+    close: () => stop(false),
+    kill: () => stop(true),
   };
 }

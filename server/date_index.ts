@@ -27,7 +27,7 @@ export const MAX_SKIP = 10_000;
 const DEFAULT_LIMIT = 25;
 
 const QUERY_KEYS = new Set(["selector", "sort", "limit", "skip", "fields"]);
-const isRecord = (v: unknown): v is Record<string, unknown> =>
+export const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 const isBound = (v: unknown): v is string | null => v === null || typeof v === "string";
 const count = (v: unknown, fallback: number, max: number): number | undefined => {

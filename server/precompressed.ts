@@ -6,3 +6,6 @@ export const COPIES = [
   { encoding: "br", suffix: ".br" },
   { encoding: "gzip", suffix: ".gz" },
 ] as const;
+
+/** Vite names its build output "<name>-<hash>.<ext>"; other files may change under their name. */
+export const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;

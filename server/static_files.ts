@@ -2,7 +2,7 @@ import type { Stats } from "node:fs";
 import { basename, extname } from "node:path";
 import express, { type RequestHandler, type Response } from "express";
 import Negotiator from "negotiator";
-import { COPIES, PRECOMPRESSED } from "./precompressed.ts";
+import { COPIES, HASHED, PRECOMPRESSED } from "./precompressed.ts";
 
 const YEAR_SECONDS = 31_536_000;
 const IMMUTABLE = `public, max-age=${YEAR_SECONDS}, immutable`;
@@ -16,9 +16,6 @@ export function mediaFiles(dir: string): RequestHandler {
     setHeaders: (res: Response) => res.setHeader("Cache-Control", IMMUTABLE),
   });
 }
-
-// Vite names its build output "<name>-<hash>.<ext>"; other files may change under their name.
-const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 function cacheControl(res: Response, path: string): void {
   const hashed = path.includes("/assets/") && HASHED.test(basename(path));

@@ -104,7 +104,7 @@ async function timeToCards(page: Page, url: string, reload: boolean): Promise<St
   });
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 };

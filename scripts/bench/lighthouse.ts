@@ -6,7 +6,7 @@ import { launch } from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { CHROMIUM_FLAGS, findChromium } from "../../e2e/support/browser.ts";
 import { type CatalogueServer, startCatalogueServer } from "../../server/app.ts";
-import { buildBenchSite, header, ms, row, runWhenStarted } from "./app.ts";
+import { buildBenchSite, header, median, ms, row, runWhenStarted } from "./app.ts";
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 
@@ -17,8 +17,6 @@ export interface LighthouseFigures {
   tbt: number;
   cls: number;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** One mobile performance run in a fresh Chromium profile (Lighthouse also clears the origin). */
 async function audit(url: string): Promise<LighthouseFigures> {

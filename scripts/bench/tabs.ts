@@ -3,18 +3,13 @@
 // a search in the second tab served by the first, and one after the first tab has closed
 // (the second takes the store over first). `npx tsx scripts/bench/tabs.ts` (also part of
 // `npm run bench`). Prints figures only: speed is never asserted in a test.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { card } from "../../e2e/app_harness.ts";
 import { launchBrowser } from "../../e2e/support/browser.ts";
-import { SAMPLE_CATALOGUE, startCatalogueServer } from "../../server/app.ts";
-import { readCatalogueFile } from "../../server/catalogue_db.ts";
+import { startCatalogueServer } from "../../server/app.ts";
+import { removeDiacritics } from "../../src/platform/shared/diacritics.ts";
+import { buildBenchSite, median, ms, runWhenStarted } from "./app.ts";
 
-const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CARDS = 20;
 // tall enough for the first 20 cards of the two-column grid to be on screen at once
@@ -45,17 +40,14 @@ async function searchFor(page: Page, text: string, title: string): Promise<numbe
   return performance.now() - started;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main(): Promise<void> {
-  const distDir = mkdtempSync(join(tmpdir(), "jolgorix-bench-tabs-"));
-  await build({ root: ROOT, logLevel: "warn", build: { outDir: distDir, emptyOutDir: true } });
-  const server = await startCatalogueServer({ staticDir: distDir });
+  const site = await buildBenchSite();
+  const server = await startCatalogueServer({ staticDir: site.distDir });
   const browser = await launchBrowser();
   try {
     // two titles of the sample catalogue, searched without their accents
-    const [a, b] = readCatalogueFile(SAMPLE_CATALOGUE).map((d) => String(d.TITLE));
-    const plain = (t: string) => t.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+    const [a, b] = site.sample.map((d) => String(d.TITLE));
+    const plain = (t: string) => removeDiacritics(t).toLowerCase();
     const first: number[] = [];
     const second: number[] = [];
     const served: number[] = [];
@@ -72,7 +64,6 @@ async function main(): Promise<void> {
       takenOver.push(await searchFor(two, plain(b), b));
       await context.close();
     }
-    const ms = (x: number) => `${x.toFixed(0)} ms`;
     console.log(`runs: ${RUNS} (median)`);
     console.log(`${"first tab, start to 20 cards".padEnd(48)} ${ms(median(first))}`);
     console.log(`${"second tab, first still open".padEnd(48)} ${ms(median(second))}`);
@@ -85,10 +76,8 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await server.kill();
-    rmSync(distDir, { recursive: true, force: true });
+    site.dispose();
   }
 }
 
-// a script, imported by nothing; a failure ends it with its error and exit code 1
-await main();
-process.exit(0);
+runWhenStarted(import.meta.url, main);

@@ -6,13 +6,10 @@ import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { COPIES, PRECOMPRESSED } from "../../server/precompressed.ts";
+import { COPIES, HASHED, PRECOMPRESSED } from "../../server/precompressed.ts";
 
 /** The service worker's script, at the root so its scope is the whole app. */
 export const SERVICE_WORKER = "sw.js";
-
-// Vite's build output names; a file without a hash may change under its name
-const HASHED_NAME = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 // A dev server may find a worker of an earlier `npm start` on its origin, which would keep
 // serving that build: the browser's next update check gets this one, which removes itself.
@@ -104,7 +101,7 @@ export function appDelivery(): Plugin[] {
         globPatterns: ["**/*.{html,js,css,wasm,svg,png,otf,ttf}"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // files without a hash in their name get a revision, so a changed one is fetched again
-        dontCacheBustURLsMatching: HASHED_NAME,
+        dontCacheBustURLsMatching: HASHED,
         navigateFallback: "index.html",
         // the catalogue and its media always go to the network (media keep their HTTP caching)
         navigateFallbackDenylist: [/^\/db(\/|$)/, /^\/media(\/|$)/],
