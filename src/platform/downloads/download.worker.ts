@@ -70,13 +70,13 @@ async function download(task: WorkerTask): Promise<void> {
         move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
       }
     ).move(target, task.fileName);
-    guard.stop();
     report(task.taskId, DownloadTaskStatus.complete, 100);
   } catch (error) {
-    guard.stop();
     if (scratchDir) await removeQuietly(scratchDir, scratchName);
     console.log(`download failed: ${String(error)}`);
     report(task.taskId, DownloadTaskStatus.failed, progress);
+  } finally {
+    guard.stop();
   }
 }
 

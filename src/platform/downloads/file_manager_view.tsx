@@ -68,6 +68,9 @@ function FileManagerDialog({ view, onClosed }: { view: View; onClosed: () => voi
   // the sound stops however the view goes
   useEffect(() => release, [release]);
 
+  // the listed names are the folder's own files
+  const fileNamed = (name: string) => folder.readFile(`${folder.path}/${name}`);
+
   const toggle = async (name: string) => {
     release();
     if (playing === name) {
@@ -76,14 +79,13 @@ function FileManagerDialog({ view, onClosed }: { view: View; onClosed: () => voi
     }
     const audio = player.current;
     if (!audio) return;
-    playingUrl.current = URL.createObjectURL(await folder.readFile(`${folder.path}/${name}`));
+    playingUrl.current = URL.createObjectURL(await fileNamed(name));
     audio.src = playingUrl.current;
     setPlaying(name);
     await audio.play().catch(() => setPlaying(null));
   };
 
-  const save = async (name: string) =>
-    handToDownloadManager(await folder.readFile(`${folder.path}/${name}`), name);
+  const save = async (name: string) => handToDownloadManager(await fileNamed(name), name);
 
   const close = () => {
     release();

@@ -91,12 +91,15 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
 
 async function openFile(path: string): Promise<SqliteEngine> {
   const sqlite3 = await engineLoading;
-  pool ??= installPool(sqlite3);
-  const installed = pool;
-  installed.catch(() => {
-    if (pool === installed) pool = null;
-  });
-  return new SqliteEngine(new (await installed).OpfsSAHPoolDb(path));
+  if (!pool) {
+    // a failed install is tried again by the next opening
+    const installing = installPool(sqlite3);
+    installing.catch(() => {
+      if (pool === installing) pool = null;
+    });
+    pool = installing;
+  }
+  return new SqliteEngine(new (await pool).OpfsSAHPoolDb(path));
 }
 
 /** The held file at `path`, opened when first asked for; a failed opening is tried again. */

@@ -127,7 +127,11 @@ export class PageRetry implements AppLifecycleObserver {
 /** The list of one bloc (all sounds or the favourites); each new state asks for a page. */
 export function SonidosScreen({ bloc }: { bloc: SonidosBloc }) {
   const current = useRef(bloc);
-  current.current = bloc;
+  // set once the build is committed (a build React drops must not change it), before the
+  // effects below
+  useLayoutEffect(() => {
+    current.current = bloc;
+  });
   // the bloc only reports a failed page; asking again is this screen's part
   useLayoutEffect(() => {
     const retry = new PageRetry(() => void current.current.cargarMas());
